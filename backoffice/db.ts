@@ -1,0 +1,121 @@
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type { Database };
+
+export const kDatabaseFileName = 'backoffice.sqlite';
+
+// Each step runs once, in order; PRAGMA user_version counts the steps applied.
+// Append new steps; never edit one that has shipped.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE tenants (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE drivers (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    employee_code TEXT NOT NULL COLLATE NOCASE,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    name TEXT NOT NULL,
+    phone_number TEXT NOT NULL,
+    vehicle_plate TEXT NOT NULL DEFAULT '',
+    emergency_contact_name TEXT NOT NULL DEFAULT '',
+    emergency_contact_phone TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (tenant_id, employee_code),
+    UNIQUE (tenant_id, phone_number)
+  );
+  CREATE TABLE devices (
+    device_id TEXT PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    driver_id INTEGER REFERENCES drivers(id),
+    registered_at INTEGER NOT NULL,
+    bound_at INTEGER,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    device_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_driver ON sessions (driver_id);
+  CREATE TABLE otps (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    phone_number TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX otps_driver ON otps (driver_id, id);
+  CREATE TABLE client_actions (
+    id TEXT PRIMARY KEY,
+    driver_id INTEGER,
+    path TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+];
+
+export function schemaVersion(db: Database): number {
+  return db.pragma('user_version', { simple: true }) as number;
+}
+
+export function migrate(db: Database): void {
+  const current = schemaVersion(db);
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this back office (${MIGRATIONS.length})`);
+  }
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Opens (creating when needed) and migrates the store: a file in `dataDir`, or memory. */
+export function openDatabase(opts: { memory?: boolean; dataDir: string }): Database {
+  let db: Database;
+  if (opts.memory) {
+    db = new BetterSqlite3(':memory:');
+  } else {
+    mkdirSync(opts.dataDir, { recursive: true });
+    db = new BetterSqlite3(join(opts.dataDir, kDatabaseFileName));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+/** A JSON value kept under `key`, or undefined when absent or unreadable. */
+export function readSetting(db: Database, key: string): unknown {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  if (row === undefined) return undefined;
+  try {
+    return JSON.parse(row.value) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function writeSetting(db: Database, key: string, value: unknown): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+    key,
+    JSON.stringify(value),
+  );
+}

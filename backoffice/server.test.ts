@@ -1,0 +1,125 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { schemaVersion } from './db';
+import { SEED_DRIVERS, SEED_TENANT } from './seed';
+import { startTestBackoffice } from './test_support';
+
+const tenant_id = SEED_TENANT.id;
+const defaults = { status: 'success', latest_build: 1, latest_version: '0.1.0', min_supported_build: 1, apk_url: '', notes: '' };
+
+describe('app version', () => {
+  it('offers no update by default and follows the console', async () => {
+    const bo = await startTestBackoffice();
+    expect(await bo.get('api/driver/app-version')).toEqual({ status: 200, body: defaults });
+
+    const change = { latest_build: '42', latest_version: '1.4.0', min_supported_build: 41, apk_url: ' https://example.test/app.apk ', notes: 'แก้ไขแผนที่' };
+    const saved = await bo.post('console/api/app-version', change);
+    const expected = { latest_build: 42, latest_version: '1.4.0', min_supported_build: 41, apk_url: 'https://example.test/app.apk', notes: 'แก้ไขแผนที่' };
+    expect(saved).toMatchObject({ status: 200, body: { status: 'success', data: expected } });
+    expect((await bo.get('api/driver/app-version')).body).toEqual({ status: 'success', ...expected });
+
+    // A partial change keeps the rest.
+    await bo.post('console/api/app-version', { notes: '' });
+    expect((await bo.get('api/driver/app-version')).body).toEqual({ status: 'success', ...expected, notes: '' });
+  });
+
+  it.each([
+    ['a minimum above the newest build', { latest_build: 3, min_supported_build: 4 }],
+    ['a build that is not a whole number', { latest_build: '4.5' }],
+    ['a negative build', { min_supported_build: -1 }],
+    ['a non-web download address', { apk_url: 'javascript:alert(1)' }],
+    ['notes of the wrong type', { notes: { x: 1 } }],
+  ])('refuses %s with 422 and keeps the old values', async (_name, change) => {
+    const bo = await startTestBackoffice();
+    const res = await bo.post('console/api/app-version', change);
+    expect(res.status).toBe(422);
+    expect(res.body['message']).toEqual(expect.any(String));
+    expect((await bo.get('api/driver/app-version')).body).toEqual(defaults);
+  });
+});
+
+describe('server', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+  it('keeps devices, bindings, sessions and settings across a restart of a data dir', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-'));
+    dirs.push(dataDir);
+    const first = await startTestBackoffice({ memory: false, dataDir });
+    await first.post('api/driver/device-register', { device_id: 'dev-R', tenant_id });
+    const token = (await first.post('api/driver/login', { employee_code: 'EMP-0001', device_id: 'dev-R', tenant_id })).body['token'] as string;
+    await first.post('console/api/app-version', { latest_build: 5, latest_version: '0.5.0' });
+    await first.close();
+
+    const second = await startTestBackoffice({ memory: false, dataDir });
+    expect(schemaVersion(second.db)).toBe(1);
+    expect(second.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: SEED_DRIVERS.length });
+    expect(await second.get('api/driver/profile', token)).toMatchObject({ status: 200, body: { data: { employee_code: 'EMP-0001' } } });
+    expect(await second.post('api/driver/login', { employee_code: 'EMP-0002', device_id: 'dev-R', tenant_id })).toMatchObject({
+      status: 403,
+      body: { reason: 'device_driver_mismatch' },
+    });
+    expect((await second.get('api/driver/app-version')).body).toMatchObject({ latest_build: 5, latest_version: '0.5.0' });
+  });
+
+  it('answers CORS for any origin and a message-less 404 for unknown paths', async () => {
+    const bo = await startTestBackoffice();
+    const pre = await fetch(new URL('api/driver/login', bo.url), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('authorization,content-type');
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,DELETE,OPTIONS');
+    const res = await fetch(new URL('api/driver/nothing-here', bo.url), { headers: { Origin: 'http://localhost:5173' } });
+    expect(res.status).toBe(404);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.json()).not.toHaveProperty('message');
+  });
+
+  it('refuses to start on a port in use and stays closable', async () => {
+    const bo = await startTestBackoffice();
+    await expect(startTestBackoffice({ port: bo.port })).rejects.toThrow(/EADDRINUSE/);
+    expect(bo.url).toBe(`http://127.0.0.1:${bo.port}/`);
+  });
+});
+
+describe('console', () => {
+  it('shows tenant and login QR texts, devices and codes, with hostile names kept inert', async () => {
+    const bo = await startTestBackoffice();
+    const hostile = '</script><img src=x onerror=alert(1)>';
+    bo.db.prepare(
+      `INSERT INTO drivers (id, tenant_id, employee_code, first_name, last_name, name, phone_number, created_at)
+       VALUES (2000, ?, 'EMP-<b>', 'x', 'y', ?, '0870000000', 0)`,
+    ).run(tenant_id, hostile);
+    await bo.post('api/driver/device-register', { device_id: 'dev-"<C>', tenant_id });
+    await bo.post('api/driver/request-otp', { phone_number: '0870000000', device_id: 'dev-"<C>', tenant_id });
+
+    const state = (await bo.get('console/api/state')).body as {
+      tenants: { qr_text: string; qr: string }[];
+      drivers: { employee_code: string; qr: string }[];
+      devices: { device_id: string; driver_id: number | null }[];
+      otps: { phone_number: string; code: string; status: string }[];
+    };
+    expect(JSON.parse(state.tenants[0].qr_text)).toEqual({ tenant_id, tenant_name: SEED_TENANT.name });
+    expect(state.tenants[0].qr).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(state.drivers.map((d) => d.employee_code)).toEqual([...SEED_DRIVERS.map((d) => d.employee_code), 'EMP-<b>']);
+    expect(state.devices).toEqual([expect.objectContaining({ device_id: 'dev-"<C>', driver_id: null })]);
+    expect(state.otps).toEqual([expect.objectContaining({ phone_number: '0870000000', code: expect.stringMatching(/^\d{4}$/), status: 'active' })]);
+
+    const page = await fetch(bo.url);
+    expect(page.headers.get('content-type')).toMatch(/text\/html/);
+    expect(page.headers.get('content-security-policy')).toMatch(/script-src 'nonce-/);
+    const html = await page.text();
+    expect(html).toContain('QR ลงทะเบียนเครื่อง');
+    expect(html).not.toContain(hostile);
+    expect(html).not.toContain('<b>');
+    expect(html).not.toContain('<C>');
+    // The embedded state is one inert JSON block that still parses back to the same names.
+    const json = /<script id="initial-state" type="application\/json">([^<]*)<\/script>/.exec(html)?.[1] ?? '';
+    expect((JSON.parse(json) as { drivers: { name: string }[] }).drivers.map((d) => d.name)).toContain(hostile);
+  });
+});

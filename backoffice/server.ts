@@ -1,0 +1,124 @@
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { clientActionGuard } from './client_actions';
+import { registerConsoleRoutes } from './console/routes';
+import type { AppEnv, BackofficeContext } from './context';
+import { openDatabase, type Database } from './db';
+import { HttpFailure } from './http';
+import { Msg } from './messages';
+import { registerAppVersionRoutes } from './routes/app_version';
+import { registerAuthRoutes } from './routes/auth';
+import { seedIfEmpty } from './seed';
+
+export type { AppEnv, BackofficeContext, DriverRecord } from './context';
+export { clientActionGuard } from './client_actions';
+export { authenticate, driverOf, HttpFailure, readJsonObject, requireDriver } from './http';
+
+export const kDefaultPort = 8787;
+export const kDefaultHost = '127.0.0.1';
+export const kDefaultDataDir = resolve(fileURLToPath(new URL('..', import.meta.url)), '.data');
+
+export interface StartOptions {
+  /** In-memory SQLite: nothing survives `close`. */
+  memory?: boolean;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  /** No console output. */
+  quiet?: boolean;
+  /** Where log lines go instead of the console (tests read the SMS lines here). */
+  logger?: (line: string) => void;
+  /** Clock in epoch milliseconds; tests move it to expire codes. */
+  now?: () => number;
+  /** Registers more routes before the catch-all (tests, experiments). */
+  configure?: (app: Hono<AppEnv>) => void;
+}
+
+export interface RunningBackoffice {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  db: Database;
+}
+
+/** The whole HTTP surface over one context; no listening socket. */
+export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>) => void): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  // The app runs from another origin (the Vite dev server, a phone's browser).
+  app.use(
+    '*',
+    cors({
+      origin: '*',
+      allowHeaders: ['Authorization', 'Content-Type'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      maxAge: 600,
+    }),
+  );
+  app.use('*', async (c, next) => {
+    c.set('ctx', ctx);
+    await next();
+  });
+  app.use('/api/driver/*', clientActionGuard());
+
+  registerAuthRoutes(app);
+  registerAppVersionRoutes(app);
+  registerConsoleRoutes(app);
+  configure?.(app);
+
+  // No `message`: the app then names the address it could not find.
+  app.notFound((c) => c.json({ status: 'error', error: 'not_found', path: c.req.path }, 404));
+  app.onError((err, c) => {
+    if (err instanceof HttpFailure) return c.json(err.body(), err.status);
+    ctx.log(`[error] ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
+    return c.json({ status: 'error', message: Msg.serverError }, 500);
+  });
+  return app;
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::' || host === '[::]') return '[::1]';
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export async function startBackoffice(opts: StartOptions = {}): Promise<RunningBackoffice> {
+  const host = opts.host ?? kDefaultHost;
+  const noop = (): void => {};
+  const ctx: BackofficeContext = {
+    db: openDatabase({ memory: opts.memory, dataDir: opts.dataDir ?? kDefaultDataDir }),
+    now: opts.now ?? Date.now,
+    log: opts.logger ?? (opts.quiet ? noop : (line) => console.log(line)),
+  };
+  seedIfEmpty(ctx.db, ctx.now());
+  const app = createApp(ctx, opts.configure);
+
+  let server: Server;
+  try {
+    server = await new Promise<Server>((ok, fail) => {
+      const s = serve({ fetch: app.fetch, port: opts.port ?? kDefaultPort, hostname: host }, () => ok(s)) as Server;
+      s.once('error', fail);
+    });
+  } catch (e) {
+    ctx.db.close();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> =>
+    (closing ??= new Promise<void>((done) => {
+      server.close(() => {
+        ctx.db.close();
+        done();
+      });
+      server.closeAllConnections();
+    }));
+
+  return { url: `http://${urlHost(host)}:${port}/`, port, close, db: ctx.db };
+}

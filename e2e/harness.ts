@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+
+export const outDir = resolve(import.meta.dirname, '.out');
+mkdirSync(outDir, { recursive: true });
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: apt-get install chromium, or set CHROMIUM_PATH');
+  }
+}
+
+export const appUrl = (path = '/') => new URL(path, process.env.E2E_APP_URL ?? 'http://127.0.0.1:4173/').toString();
+
+/** The back office on the port the app was built against; in memory, so each journey starts fresh. */
+export function startTestBackoffice(): Promise<RunningBackoffice> {
+  const port = Number(process.env.E2E_API_PORT);
+  if (!port) throw new Error('E2E_API_PORT is not set: run through npm run test:e2e');
+  return startBackoffice({ memory: true, port, quiet: true });
+}
+
+/** A fake-camera video (y4m) showing the QR code of `text`. */
+export async function qrVideo(name: string, text: string): Promise<string> {
+  const png = join(outDir, `${name}.png`);
+  const y4m = join(outDir, `${name}.y4m`);
+  await QRCode.toFile(png, text, { width: 360, margin: 4 });
+  execFileSync('ffmpeg', [
+    '-y', '-loglevel', 'error', '-loop', '1', '-i', png, '-t', '3', '-r', '15', '-vf',
+    'scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:color=white,format=yuv420p',
+    y4m,
+  ]);
+  return y4m;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A phone profile; keep `profileDir` to relaunch the same phone (its storage survives). */
+export function newProfileDir(): string {
+  return mkdtempSync(join(tmpdir(), 'vantor-e2e-'));
+}
+
+export function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function launchPhone(profileDir: string, opts: { cameraVideo?: string } = {}): Promise<Phone> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (opts.cameraVideo) {
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.cameraVideo}`);
+  }
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: { width: 360, height: 800 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'th-TH',
+    timezoneId: 'Asia/Bangkok',
+    permissions: opts.cameraVideo ? ['camera'] : [],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return { context, page, close: () => context.close() };
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(join(outDir, 'screens'), { recursive: true });
+  await page.screenshot({ path: join(outDir, 'screens', `${name}.png`) });
+}

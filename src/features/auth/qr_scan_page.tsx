@@ -1,0 +1,153 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
+import { useServices } from '../../ui/services_context';
+import { useIsShown } from '../../ui/use_is_shown';
+import { showSnackBar } from '../../ui/overlay_host';
+import { CodeScannerView } from '../../widgets/code_scanner_view';
+import { completeSignIn, errorText, popOr } from './sign_in_flow';
+
+export function QrScanPage() {
+  const services = useServices();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const isShown = useIsShown();
+  const [scanner] = useState<CodeScanner>(() =>
+    services.platform.createScanner({ minIntervalMs: 400, width: 640, height: 480 }),
+  );
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const closing = useRef(false);
+
+  const setBusyBoth = (v: boolean) => {
+    busyRef.current = v;
+    setBusy(v);
+  };
+
+  const _stopScannerSafe = async () => {
+    try {
+      await scanner.stop();
+    } catch (e) {
+      console.debug('[QrScan] stop failed', e);
+    }
+  };
+
+  const _startScannerSafe = async (): Promise<void> => {
+    if (!isShown() || closing.current || busyRef.current) return;
+    try {
+      await scanner.start();
+    } catch (e) {
+      console.debug('[QrScan] start failed', e);
+      if (isShown() && !closing.current) {
+        void showSnackBar(`เปิดกล้องไม่ได้: ${errorText(e)}`, {
+          durationMs: 6000,
+          action: { label: 'ลองอีกครั้ง', onPress: () => void _startScannerSafe() },
+        });
+      }
+    }
+  };
+
+  const _onDetect = async (rawValues: string[]) => {
+    if (busyRef.current || closing.current) return;
+    const raw = rawValues[0];
+    if (raw === undefined || raw === '' || raw.trim() === '') return;
+    setBusyBoth(true);
+    await _stopScannerSafe();
+    try {
+      const result = await services.api.loginWithQr(raw.trim());
+      if (!isShown()) return;
+      await completeSignIn(services, result);
+      if (isShown()) navigate('/app', { replace: true });
+    } catch (e) {
+      if (!isShown()) return;
+      void showSnackBar(errorText(e));
+      setBusyBoth(false);
+      closing.current = false;
+      await _startScannerSafe();
+    }
+  };
+
+  const _stopAndPop = async () => {
+    if (closing.current) return;
+    closing.current = true;
+    await _stopScannerSafe();
+    if (isShown()) popOr(navigate, location.key, '/login');
+  };
+
+  // The latest closures, for the scanner and lifecycle callbacks registered once.
+  const handlers = useRef({ _onDetect, _startScannerSafe, _stopScannerSafe });
+  useLayoutEffect(() => {
+    handlers.current = { _onDetect, _startScannerSafe, _stopScannerSafe };
+  });
+
+  useEffect(() => {
+    const unlisten = listenToScanner(scanner, (values) => void handlers.current._onDetect(values));
+    const unsubscribe = services.platform.lifecycle.subscribe((state) => {
+      if (closing.current || !isShown()) return;
+      if (state === 'inactive' || state === 'paused') void handlers.current._stopScannerSafe();
+      else if (!busyRef.current) void handlers.current._startScannerSafe();
+    });
+    const warm = setTimeout(() => {
+      if (isShown() && !closing.current) void handlers.current._startScannerSafe();
+    }, 450);
+    return () => {
+      closing.current = true;
+      clearTimeout(warm);
+      unsubscribe();
+      unlisten();
+      scanner.dispose();
+    };
+  }, [scanner, services.platform.lifecycle, isShown]);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#000' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="ย้อนกลับ" color="inherit" onClick={() => void _stopAndPop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, ml: 1 }}>
+            สแกน QR
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <CodeScannerView
+          scanner={scanner}
+          frame
+          onRetry={() => void handlers.current._startScannerSafe()}
+          manualLabel="รหัสพนักงานจาก QR"
+          onManualCode={(text) => void _onDetect([text])}
+          overlayHint={
+            <Typography sx={{ color: '#FFFFFF', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', fontSize: 15 }}>
+              จัด QR ให้อยู่ในกรอบ
+            </Typography>
+          }
+        />
+        {busy && (
+          <Box
+            data-testid="busy-overlay"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              background: 'rgba(0,0,0,0.55)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              zIndex: 5,
+            }}
+          >
+            <CircularProgress sx={{ color: '#FFFFFF' }} />
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,39 @@
+import '@fontsource/kanit/300.css';
+import '@fontsource/kanit/400.css';
+import '@fontsource/kanit/500.css';
+import '@fontsource/kanit/600.css';
+import '@fontsource/kanit/700.css';
+import '@fontsource/kanit/800.css';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { AppConfig } from './core/app_config';
+import { createPlatformServices, openPreferences } from './platform';
+import { ApiService } from './services/api_service';
+import { AppUpdateService } from './services/app_update_service';
+import { SessionNotifier } from './services/session_notifier';
+import { TelemetrySyncService } from './services/telemetry_sync_service';
+import { TenantRegistrationService } from './services/tenant_registration_service';
+import { createAppRouter } from './router/app_router';
+import { initialLocation } from './router/route_rules';
+import type { AppServices } from './ui/services_context';
+
+async function main(): Promise<void> {
+  const prefs = await openPreferences();
+  const session = new SessionNotifier(prefs);
+  session.hydrateFromStorage();
+  const tenants = new TenantRegistrationService(prefs);
+  const api = new ApiService({ tokenSource: () => session.token, prefs, tenants });
+  const telemetry = new TelemetrySyncService(prefs);
+  telemetry.api = api;
+  const platform = createPlatformServices({ version: AppConfig.appVersion, buildNumber: AppConfig.appBuild });
+  const appUpdate = new AppUpdateService({ packageInfo: platform.packageInfo, urlLauncher: platform.urlLauncher });
+  const services: AppServices = { prefs, session, api, telemetry, tenants, appUpdate, platform };
+
+  const first = initialLocation(window.location.pathname);
+  if (first !== window.location.pathname) window.history.replaceState(null, '', first);
+  const router = createAppRouter(session);
+
+  createRoot(document.getElementById('root')!).render(<App services={services} router={router} />);
+}
+
+void main();

@@ -1,0 +1,26 @@
+import { isNativePlatform } from './native';
+import { CapacitorPreferencesBackend, IndexedDbPreferencesBackend, MemoryPreferencesBackend, Preferences } from './preferences';
+import { createLifecycle } from './lifecycle';
+import { createPackageInfo, type PackageInfo } from './package_info';
+import { createHaptics } from './haptics';
+import { createUrlLauncher } from './url_launcher';
+import { createCodeScanner } from './code_scanner_index';
+import type { PlatformServices } from '../ui/services_context';
+
+/** Opens the preferences store of this platform: Capacitor natively, IndexedDB in the browser. */
+export async function openPreferences(): Promise<Preferences> {
+  if (isNativePlatform()) return Preferences.open(new CapacitorPreferencesBackend());
+  if (typeof indexedDB !== 'undefined') return Preferences.open(new IndexedDbPreferencesBackend());
+  // No durable store at all (a locked-down browser): keep the app usable for this visit.
+  return Preferences.open(new MemoryPreferencesBackend());
+}
+
+export function createPlatformServices(build: PackageInfo): PlatformServices {
+  return {
+    createScanner: createCodeScanner,
+    lifecycle: createLifecycle(),
+    packageInfo: createPackageInfo(build),
+    haptics: createHaptics(),
+    urlLauncher: createUrlLauncher(),
+  };
+}

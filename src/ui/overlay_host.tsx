@@ -1,0 +1,186 @@
+import { useState, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import Button from '@mui/material/Button';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { useListenable } from './use_listenable';
+
+// Dialogs, bottom sheets and snack bars as promises, so a screen's flow reads top to bottom:
+// `await showDialog(...)`, then the camera, then the upload.
+
+type Close<T> = (value?: T) => void;
+
+interface ModalEntry {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  build: (close: Close<unknown>) => ReactNode;
+  dismissible: boolean;
+  veilOpacity: number;
+  open: boolean;
+  close: Close<unknown>;
+}
+
+export interface SnackBarOptions {
+  durationMs?: number;
+  action?: { label: string; onPress: () => void };
+}
+
+interface SnackEntry {
+  id: number;
+  message: string;
+  durationMs: number;
+  action?: SnackBarOptions['action'];
+  open: boolean;
+  done: () => void;
+}
+
+class OverlayStore extends ChangeNotifier {
+  modals: ModalEntry[] = [];
+  snack: SnackEntry | undefined;
+  private _nextId = 1;
+
+  openModal<T>(kind: ModalEntry['kind'], build: (close: Close<T>) => ReactNode, dismissible: boolean, veilOpacity: number) {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const close: Close<unknown> = (value) => {
+        if (settled) return;
+        settled = true;
+        const e = this.modals.find((m) => m.id === id);
+        if (e) e.open = false;
+        this.notifyListeners();
+        resolve(value as T | undefined);
+        // Leave time for the closing animation before the entry goes.
+        setTimeout(() => {
+          this.modals = this.modals.filter((m) => m.id !== id);
+          this.notifyListeners();
+        }, 300);
+      };
+      this.modals = [...this.modals, { id, kind, build: build as ModalEntry['build'], dismissible, veilOpacity, open: true, close }];
+      this.notifyListeners();
+    });
+  }
+
+  showSnack(message: string, opts: SnackBarOptions): Promise<void> {
+    // The newest message replaces the one on screen: a driver needs the latest state, not a backlog.
+    this.snack?.done();
+    return new Promise((resolve) => {
+      const id = this._nextId++;
+      let settled = false;
+      const entry: SnackEntry = {
+        id,
+        message,
+        durationMs: opts.durationMs ?? 4000,
+        action: opts.action,
+        open: true,
+        done: () => {
+          if (settled) return;
+          settled = true;
+          if (this.snack?.id === id) {
+            this.snack = undefined;
+            this.notifyListeners();
+          }
+          resolve();
+        },
+      };
+      this.snack = entry;
+      this.notifyListeners();
+    });
+  }
+
+  clear(): void {
+    for (const m of this.modals) m.close();
+    this.snack?.done();
+    this.modals = [];
+    this.notifyListeners();
+  }
+}
+
+export const overlays = new OverlayStore();
+
+export function showDialog<T = unknown>(
+  build: (close: Close<T>) => ReactNode,
+  opts: { dismissible?: boolean; veilOpacity?: number } = {},
+): Promise<T | undefined> {
+  return overlays.openModal('dialog', build, opts.dismissible ?? true, opts.veilOpacity ?? 0.5);
+}
+
+export function showBottomSheet<T = unknown>(
+  build: (close: Close<T>) => ReactNode,
+  opts: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return overlays.openModal('sheet', build, opts.dismissible ?? true, 0.5);
+}
+
+export function showSnackBar(message: string, opts: SnackBarOptions = {}): Promise<void> {
+  return overlays.showSnack(message, opts);
+}
+
+function SnackView({ entry }: { entry: SnackEntry }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      message={entry.message}
+      autoHideDuration={entry.durationMs}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_e, reason) => {
+        if (reason === 'clickaway') return;
+        setOpen(false);
+      }}
+      slotProps={{
+        transition: { onExited: entry.done },
+        content: { sx: { whiteSpace: 'pre-line', fontSize: 14 } },
+      }}
+      action={
+        entry.action ? (
+          <Button
+            color="info"
+            size="small"
+            onClick={() => {
+              setOpen(false);
+              entry.action?.onPress();
+            }}
+          >
+            {entry.action.label}
+          </Button>
+        ) : undefined
+      }
+    />
+  );
+}
+
+export function OverlayHost() {
+  const store = useListenable(overlays);
+  return (
+    <>
+      {store.modals.map((m) =>
+        m.kind === 'dialog' ? (
+          <Dialog
+            key={m.id}
+            open={m.open}
+            onClose={() => m.dismissible && m.close()}
+            slotProps={{
+              backdrop: { sx: { backgroundColor: `rgba(0,0,0,${m.veilOpacity})` } },
+              paper: { sx: { background: 'transparent', boxShadow: 'none', m: 2, overflow: 'visible' } },
+            }}
+          >
+            {m.build(m.close)}
+          </Dialog>
+        ) : (
+          <Drawer
+            key={m.id}
+            anchor="bottom"
+            open={m.open}
+            onClose={() => m.dismissible && m.close()}
+            slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92vh' } } }}
+          >
+            {m.build(m.close)}
+          </Drawer>
+        ),
+      )}
+      {store.snack && <SnackView key={store.snack.id} entry={store.snack} />}
+    </>
+  );
+}

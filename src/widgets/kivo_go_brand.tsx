@@ -1,0 +1,159 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import RouteIcon from '@mui/icons-material/Route';
+import { KivoColors } from '../core/kivo_theme';
+
+export interface PatternLine {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+  width: number;
+  color: string;
+  round: boolean;
+}
+
+/** The diagonal line pattern for an area of `w` × `h`, as line segments to paint. */
+export function _KivoGoDiagonalPatternPainter(w: number, h: number): PatternLine[] {
+  const lines: PatternLine[] = [];
+  const teal = 'rgba(45,212,191,0.07)';
+  const sky = 'rgba(56,189,248,0.055)';
+  const accent = 'rgba(255,255,255,0.06)';
+  for (let x = -h; x < w + h; x += 24) lines.push({ x1: x, y1: 0, x2: x + h, y2: h, width: 1, color: teal, round: false });
+  for (let x = 0; x < w + h; x += 24) lines.push({ x1: x, y1: 0, x2: x - h, y2: h, width: 1, color: sky, round: false });
+  lines.push({ x1: -0.05 * w, y1: 0.42 * h, x2: 0.58 * w, y2: -0.02 * h, width: 2.2, color: accent, round: true });
+  lines.push({ x1: 0.38 * w, y1: 1.02 * h, x2: 1.05 * w, y2: 0.38 * h, width: 2.2, color: accent, round: true });
+  return lines;
+}
+
+/** Fills its parent with the diagonal pattern; touches pass through. */
+export function KivoGoPatternOverlay() {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const paint = () => {
+      const { width: w, height: h } = canvas.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      canvas.width = Math.round(w * dpr);
+      canvas.height = Math.round(h * dpr);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      for (const l of _KivoGoDiagonalPatternPainter(w, h)) {
+        ctx.beginPath();
+        ctx.strokeStyle = l.color;
+        ctx.lineWidth = l.width;
+        ctx.lineCap = l.round ? 'round' : 'butt';
+        ctx.moveTo(l.x1, l.y1);
+        ctx.lineTo(l.x2, l.y2);
+        ctx.stroke();
+      }
+    };
+    paint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(paint);
+    ro.observe(canvas);
+    return () => ro.disconnect();
+  }, []);
+  return (
+    <canvas
+      ref={ref}
+      aria-hidden
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    />
+  );
+}
+
+const MARK_SIZE = 44;
+
+export function KivoGoMark() {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: MARK_SIZE,
+        height: MARK_SIZE,
+        flex: 'none',
+        borderRadius: `${MARK_SIZE * 0.26}px`,
+        background: `linear-gradient(135deg, ${KivoColors.slate}, ${KivoColors.teal})`,
+        border: '1px solid rgba(255,255,255,0.24)',
+        boxShadow: '0 4px 12px rgba(13,148,136,0.35)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        boxSizing: 'border-box',
+      }}
+    >
+      <RouteIcon sx={{ color: '#FFFFFF', fontSize: MARK_SIZE * 0.48 }} />
+    </Box>
+  );
+}
+
+export function KivoGoWordmark() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <KivoGoMark />
+      <Box component="span" sx={{ color: '#FFFFFF', fontSize: 22, fontWeight: 800, letterSpacing: '-0.5px', lineHeight: 1.05 }}>
+        Vantor Go
+      </Box>
+    </Box>
+  );
+}
+
+export function KivoGoAuthBackdrop({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        minHeight: '100dvh',
+        overflow: 'hidden',
+        background: `linear-gradient(135deg, ${KivoColors.night} 0%, ${KivoColors.slate} 45%, ${KivoColors.darkTeal} 100%)`,
+      }}
+    >
+      <KivoGoPatternOverlay />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          width: 220,
+          height: 220,
+          top: -60,
+          right: -80,
+          borderRadius: '50%',
+          background: 'rgba(24,255,255,0.06)',
+          pointerEvents: 'none',
+        }}
+      />
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          width: 180,
+          height: 180,
+          left: -40,
+          bottom: 120,
+          borderRadius: '50%',
+          background: 'rgba(14,165,233,0.08)',
+          pointerEvents: 'none',
+        }}
+      />
+      <Box sx={{ position: 'relative', minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+    </Box>
+  );
+}
+
+/** The launcher icon image the sign-in screens show. */
+export function AppIconImage({ size }: { size: number }) {
+  return (
+    <Box
+      component="img"
+      src={`${import.meta.env.BASE_URL}assets/branding/app_icon.png`}
+      alt=""
+      width={size}
+      height={size}
+      sx={{ width: size, height: size, borderRadius: `${Math.round(size * 0.22)}px`, display: 'block', flex: 'none' }}
+    />
+  );
+}
