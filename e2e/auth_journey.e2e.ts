@@ -151,10 +151,10 @@ describe('a phone without a camera', () => {
       await page.getByText('ไม่พบกล้องบนอุปกรณ์นี้').first().waitFor();
       await screenshot(page, '07-no-camera');
       await page.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }).first().tap();
-      await page.getByRole('textbox').fill('EMP-0001');
+      await page.getByLabel('ข้อความจาก QR Tenant').fill('EMP-0001');
       await page.getByRole('button', { name: 'ยืนยัน' }).tap();
       await page.getByText('ไม่ใช่ QR Tenant — ตรวจสอบข้อความอีกครั้ง').waitFor();
-      await page.getByRole('textbox').fill(`{"tenant_id":${SEED_TENANT.id}}`);
+      await page.getByLabel('ข้อความจาก QR Tenant').fill(`{"tenant_id":${SEED_TENANT.id}}`);
       await page.getByRole('button', { name: 'ยืนยัน' }).tap();
       await waitForPath(page, '/login');
       await screenshot(page, '08-bound-by-text');

@@ -13,7 +13,8 @@ export interface CodeScannerViewProps {
   /** Started and stopped by the screen; the view only shows it. It takes over `scanner.onStatus`. */
   scanner: CodeScanner;
   /** A code typed or pasted by the driver, trimmed and not blank. */
-  onManualCode: (text: string) => void;
+  /** Answering false (or a promise of false) keeps the typed entry open: the text was refused. */
+  onManualCode: (text: string) => void | boolean | Promise<boolean | void>;
   manualLabel?: string;
   manualHint?: string;
   /** The centred aiming frame. */
@@ -116,8 +117,10 @@ export function CodeScannerView({
       hint={manualHint}
       onCancel={() => setManualOpen(false)}
       onSubmit={(text) => {
-        setManualOpen(false);
-        onManualCode(text);
+        // A screen that refuses the text (answers false) keeps the entry open for a correction.
+        void Promise.resolve(onManualCode(text)).then((accepted) => {
+          if (accepted !== false) setManualOpen(false);
+        });
       }}
     />
   );

@@ -142,10 +142,10 @@ export function TenantRegisterPage() {
           onRetry={() => void handlers.current._startScannerSafe()}
           manualLabel="ข้อความจาก QR Tenant"
           manualHint='เช่น {"tenant_id":15} หรือ kivo://tenant-bind?tenant_id=15'
-          onManualCode={(text) => {
-            void _onDetect([text]).then((ok) => {
-              if (!ok && isShown()) void showSnackBar('ไม่ใช่ QR Tenant — ตรวจสอบข้อความอีกครั้ง');
-            });
+          onManualCode={async (text) => {
+            const ok = await _onDetect([text]);
+            if (!ok && isShown()) void showSnackBar('ไม่ใช่ QR Tenant — ตรวจสอบข้อความอีกครั้ง');
+            return ok;
           }}
           overlayHint={
             <Box sx={{ background: 'rgba(2,6,23,0.7)', borderRadius: '12px', px: 2, py: 1.25, mx: 2 }}>
