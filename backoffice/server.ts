@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientActionGuard } from './client_actions';
 import { registerConsoleRoutes } from './console/routes';
@@ -21,7 +21,7 @@ export { authenticate, driverOf, HttpFailure, readJsonObject, requireDriver } fr
 
 export const kDefaultPort = 8787;
 export const kDefaultHost = '127.0.0.1';
-export const kDefaultDataDir = resolve(fileURLToPath(new URL('..', import.meta.url)), '.data');
+export const kDefaultDataDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '.data');
 
 export interface StartOptions {
   /** In-memory SQLite: nothing survives `close`. */

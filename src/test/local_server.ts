@@ -97,6 +97,16 @@ export class LocalServer {
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Component tests run the app in a DOM whose fetch applies CORS; preflights are not recorded.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+      });
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const rawBody = Buffer.concat(chunks).toString('utf8');

@@ -1,0 +1,25 @@
+/** Runs `fn` until at least `minMs` have passed (after a warm-up) and answers the mean time per call. */
+export function timePerCall(fn: () => unknown, minMs = 300): { msPerCall: number; calls: number } {
+  for (let i = 0; i < 3; i++) fn();
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  while (now - start < minMs) {
+    fn();
+    calls++;
+    now = performance.now();
+  }
+  return { msPerCall: (now - start) / calls, calls };
+}
+
+export async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+export function fmtMs(ms: number): string {
+  if (ms < 0.01) return `${(ms * 1000).toFixed(2)} µs`;
+  if (ms < 10) return `${ms.toFixed(3)} ms`;
+  return `${ms.toFixed(1)} ms`;
+}

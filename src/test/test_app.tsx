@@ -1,0 +1,94 @@
+import { act, render, waitFor } from '@testing-library/react';
+import { App } from '../app';
+import { createAppRouter, type AppRouter } from '../router/app_router';
+import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
+import type { AppLifecycleState, AppLifecycle, LifecycleListener } from '../platform/lifecycle';
+import type { HapticKind } from '../platform/haptics';
+import { ApiService } from '../services/api_service';
+import { AppUpdateService } from '../services/app_update_service';
+import { SessionNotifier } from '../services/session_notifier';
+import { TelemetrySyncService } from '../services/telemetry_sync_service';
+import { TenantRegistrationService } from '../services/tenant_registration_service';
+import { overlays } from '../ui/overlay_host';
+import type { AppServices } from '../ui/services_context';
+import { FakeCodeScannerFactory } from './fake_code_scanner';
+
+export class FakeLifecycle implements AppLifecycle {
+  private _listeners: LifecycleListener[] = [];
+  subscribe(listener: LifecycleListener): () => void {
+    this._listeners.push(listener);
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    };
+  }
+  emit(state: AppLifecycleState): void {
+    for (const l of [...this._listeners]) l(state);
+  }
+}
+
+export interface TestApp {
+  services: AppServices;
+  backend: MemoryPreferencesBackend;
+  router: AppRouter;
+  scanners: FakeCodeScannerFactory;
+  lifecycle: FakeLifecycle;
+  haptics: HapticKind[];
+  launched: string[];
+  path(): string;
+}
+
+/**
+ * The whole app over real services pointed at `baseUrl` (a local test server or the development
+ * back office), with fake phone facilities, rendered at `initialPath`.
+ */
+export async function renderApp(
+  initialPath: string,
+  opts: { baseUrl: string; prefs?: Record<string, PrefValue>; build?: string },
+): Promise<TestApp> {
+  overlays.clear();
+  const backend = new MemoryPreferencesBackend(opts.prefs);
+  const prefs = await Preferences.open(backend);
+  const session = new SessionNotifier(prefs);
+  session.hydrateFromStorage();
+  const tenants = new TenantRegistrationService(prefs);
+  const api = new ApiService({ tokenSource: () => session.token, prefs, tenants, baseUrl: opts.baseUrl });
+  const telemetry = new TelemetrySyncService(prefs);
+  telemetry.api = api;
+  const scanners = new FakeCodeScannerFactory();
+  const lifecycle = new FakeLifecycle();
+  const haptics: HapticKind[] = [];
+  const launched: string[] = [];
+  const packageInfo = { get: async () => ({ version: '1.4.0', buildNumber: opts.build ?? '41' }) };
+  const urlLauncher = {
+    launch: async (u: string) => {
+      launched.push(u);
+      return true;
+    },
+  };
+  const appUpdate = new AppUpdateService({ baseUrl: opts.baseUrl, packageInfo, urlLauncher });
+  const services: AppServices = {
+    prefs,
+    session,
+    api,
+    telemetry,
+    tenants,
+    appUpdate,
+    platform: {
+      createScanner: scanners.create,
+      lifecycle,
+      packageInfo,
+      haptics: { feedback: (k) => haptics.push(k) },
+      urlLauncher,
+    },
+  };
+  const router = createAppRouter(session, { initialEntries: [initialPath] });
+  render(<App services={services} router={router} />);
+  // Loaders (the redirect guard) run before the first screen mounts.
+  await waitFor(() => {
+    if (!router.state.initialized || router.state.navigation.state !== 'idle') throw new Error('router not ready');
+  });
+  await act(async () => undefined);
+  return { services, backend, router, scanners, lifecycle, haptics, launched, path: () => router.state.location.pathname };
+}
+
+export const boundPrefs = { kivo_registered_tenant_id: 15, kivo_device_id_v1: 'drvdev_1_abcdefabcdef' };
