@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setImmediate as realTick } from 'node:timers/promises';
+import { DriverJob } from '../models/driver_job';
+import { JobDirections } from '../models/job_directions';
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
 import { LocalServer, type ScriptedAnswer } from '../test/local_server';
 import { ApiException, ApiService } from './api_service';
@@ -387,9 +389,9 @@ describe('sign-in and profile', () => {
       path: 'api/driver/jobs/1/update-status',
     });
     expect(sent).toBe(false);
-    api._jobsCache = [{ id: 1 }];
+    api._jobsCache = [DriverJob.fromJson({ id: 1 })];
     api._jobsCacheAt = new Date();
-    api._directionsMemo.set(1, { fetchedAt: new Date(), directions: {} });
+    api._directionsMemo.set(1, { fetchedAt: new Date(), target: undefined, directions: JobDirections.fromJson({}) });
 
     await api.clearAuthCaches();
 
