@@ -12,6 +12,7 @@ import { ApiService } from './services/api_service';
 import { AppUpdateService } from './services/app_update_service';
 import { SessionNotifier } from './services/session_notifier';
 import { TelemetrySyncService } from './services/telemetry_sync_service';
+import { NavigationSessionService } from './services/navigation_session_service';
 import { TenantRegistrationService } from './services/tenant_registration_service';
 import { createAppRouter } from './router/app_router';
 import { initialLocation } from './router/route_rules';
@@ -23,11 +24,12 @@ async function main(): Promise<void> {
   session.hydrateFromStorage();
   const tenants = new TenantRegistrationService(prefs);
   const api = new ApiService({ tokenSource: () => session.token, prefs, tenants });
-  const telemetry = new TelemetrySyncService(prefs);
-  telemetry.api = api;
   const platform = createPlatformServices({ version: AppConfig.appVersion, buildNumber: AppConfig.appBuild });
+  const telemetry = new TelemetrySyncService(prefs, platform);
+  telemetry.api = api;
+  const navigation = new NavigationSessionService(api, telemetry, prefs);
   const appUpdate = new AppUpdateService({ packageInfo: platform.packageInfo, urlLauncher: platform.urlLauncher });
-  const services: AppServices = { prefs, session, api, telemetry, tenants, appUpdate, platform };
+  const services: AppServices = { prefs, session, api, telemetry, navigation, tenants, appUpdate, platform };
 
   const first = initialLocation(window.location.pathname);
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);

@@ -213,7 +213,7 @@ export class RoutePointIndex {
           const dz = this._z[i] - pz;
           if (dx * dx + dy * dy + dz * dz >= limit2) continue;
           const d = vincentyDistanceMeters(lat, lng, this._lat[i], this._lng[i]);
-          if (d < bestD) {
+          if (d < bestD || (d === bestD && i < best)) {
             if (d !== bestD) {
               const limit = (d + 0.5 + SLACK_M) / K;
               limit2 = limit * limit;

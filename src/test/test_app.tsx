@@ -8,10 +8,12 @@ import { ApiService } from '../services/api_service';
 import { AppUpdateService } from '../services/app_update_service';
 import { SessionNotifier } from '../services/session_notifier';
 import { TelemetrySyncService } from '../services/telemetry_sync_service';
+import { NavigationSessionService } from '../services/navigation_session_service';
 import { TenantRegistrationService } from '../services/tenant_registration_service';
 import { overlays } from '../ui/overlay_host';
 import type { AppServices } from '../ui/services_context';
 import { FakeCodeScannerFactory } from './fake_code_scanner';
+import { fakeTracking } from './fake_tracking';
 
 export class FakeLifecycle implements AppLifecycle {
   private _listeners: LifecycleListener[] = [];
@@ -31,6 +33,7 @@ export interface TestApp {
   backend: MemoryPreferencesBackend;
   router: AppRouter;
   scanners: FakeCodeScannerFactory;
+  tracking: ReturnType<typeof fakeTracking>;
   lifecycle: FakeLifecycle;
   haptics: HapticKind[];
   launched: string[];
@@ -52,8 +55,12 @@ export async function renderApp(
   session.hydrateFromStorage();
   const tenants = new TenantRegistrationService(prefs);
   const api = new ApiService({ tokenSource: () => session.token, prefs, tenants, baseUrl: opts.baseUrl });
-  const telemetry = new TelemetrySyncService(prefs);
+  // Tracking stays off unless a test grants the location permission (tracking.location.permission).
+  const tracking = fakeTracking();
+  tracking.location.permission = 'permanentlyDenied';
+  const telemetry = new TelemetrySyncService(prefs, tracking);
   telemetry.api = api;
+  const navigation = new NavigationSessionService(api, telemetry, prefs);
   const scanners = new FakeCodeScannerFactory();
   const lifecycle = new FakeLifecycle();
   const haptics: HapticKind[] = [];
@@ -71,6 +78,7 @@ export async function renderApp(
     session,
     api,
     telemetry,
+    navigation,
     tenants,
     appUpdate,
     platform: {
@@ -79,6 +87,7 @@ export async function renderApp(
       packageInfo,
       haptics: { feedback: (k) => haptics.push(k) },
       urlLauncher,
+      ...tracking,
     },
   };
   const router = createAppRouter(session, { initialEntries: [initialPath] });
@@ -88,7 +97,7 @@ export async function renderApp(
     if (!router.state.initialized || router.state.navigation.state !== 'idle') throw new Error('router not ready');
   });
   await act(async () => undefined);
-  return { services, backend, router, scanners, lifecycle, haptics, launched, path: () => router.state.location.pathname };
+  return { services, backend, router, scanners, tracking, lifecycle, haptics, launched, path: () => router.state.location.pathname };
 }
 
 export const boundPrefs = { kivo_registered_tenant_id: 15, kivo_device_id_v1: 'drvdev_1_abcdefabcdef' };

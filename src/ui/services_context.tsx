@@ -5,9 +5,14 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { PackageInfoSource } from '../platform/package_info';
 import type { Haptics } from '../platform/haptics';
 import type { UrlLauncher } from '../platform/url_launcher';
+import type { LocationService } from '../platform/location';
+import type { PermissionService } from '../platform/permissions';
+import type { MotionSensors } from '../platform/motion';
+import type { BatteryMonitor } from '../platform/battery';
 import type { SessionNotifier } from '../services/session_notifier';
 import type { ApiService } from '../services/api_service';
 import type { TelemetrySyncService } from '../services/telemetry_sync_service';
+import type { NavigationSessionService } from '../services/navigation_session_service';
 import type { TenantRegistrationService } from '../services/tenant_registration_service';
 import type { AppUpdateService } from '../services/app_update_service';
 
@@ -17,6 +22,10 @@ export interface PlatformServices {
   packageInfo: PackageInfoSource;
   haptics: Haptics;
   urlLauncher: UrlLauncher;
+  location: LocationService;
+  permissions: PermissionService;
+  motion: MotionSensors;
+  battery: BatteryMonitor;
 }
 
 /** The long-lived objects built once by the composition root (or by a test). */
@@ -25,6 +34,7 @@ export interface AppServices {
   session: SessionNotifier;
   api: ApiService;
   telemetry: TelemetrySyncService;
+  navigation: NavigationSessionService;
   tenants: TenantRegistrationService;
   appUpdate: AppUpdateService;
   platform: PlatformServices;
