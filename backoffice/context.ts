@@ -7,6 +7,8 @@ export interface BackofficeContext {
   now(): number;
   /** One line for the developer's console; silent when quiet. */
   log(line: string): void;
+  /** Where uploaded photos are written; undefined keeps them in the store itself (in-memory runs). */
+  uploadsDir?: string;
 }
 
 export interface DriverRecord {

@@ -68,7 +68,157 @@ const MIGRATIONS: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  // Jobs keep the document the app reads as one JSON column; the tables beside it hold what the
+  // drivers send, for the console and for the job documents to point at.
+  `
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    driver_id INTEGER REFERENCES drivers(id),
+    job_number TEXT NOT NULL,
+    template TEXT NOT NULL DEFAULT '',
+    doc TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (tenant_id, job_number)
+  );
+  CREATE INDEX jobs_driver ON jobs (driver_id, created_at);
+  CREATE TABLE job_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id INTEGER NOT NULL REFERENCES jobs(id),
+    driver_id INTEGER,
+    kind TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '{}',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX job_events_job ON job_events (job_id, id);
+  CREATE TABLE media (
+    path TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    data BLOB,
+    kind TEXT NOT NULL,
+    driver_id INTEGER,
+    job_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE inspection_photos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    job_id INTEGER NOT NULL REFERENCES jobs(id),
+    driver_id INTEGER NOT NULL,
+    checkpoint_key TEXT NOT NULL,
+    checkpoint_title TEXT NOT NULL,
+    image_path TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX inspection_photos_job ON inspection_photos (job_id, checkpoint_key);
+  CREATE TABLE telemetry (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    job_id INTEGER,
+    latitude REAL,
+    longitude REAL,
+    speed_kph REAL,
+    heading REAL,
+    accuracy_m REAL,
+    altitude_m REAL,
+    is_moving INTEGER,
+    fuel_liters_cumulative REAL,
+    client_timestamp_ms INTEGER,
+    driving_analysis TEXT,
+    driving_events TEXT,
+    rejected TEXT,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX telemetry_driver ON telemetry (driver_id, id);
+  CREATE TABLE driving_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    telemetry_id INTEGER NOT NULL,
+    client_event_id TEXT NOT NULL,
+    type TEXT NOT NULL,
+    severity INTEGER,
+    occurred_at_ms INTEGER,
+    latitude REAL,
+    longitude REAL,
+    speed_kph REAL,
+    value REAL,
+    meta TEXT,
+    UNIQUE (driver_id, client_event_id)
+  );
+  CREATE TABLE sos_alerts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    job_id INTEGER,
+    latitude REAL,
+    longitude REAL,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    acknowledged_at INTEGER
+  );
+  CREATE TABLE incidents (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    job_id INTEGER NOT NULL,
+    incident_type TEXT NOT NULL,
+    description TEXT NOT NULL,
+    latitude REAL,
+    longitude REAL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE expenses (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    job_id INTEGER,
+    expense_type TEXT NOT NULL,
+    amount REAL NOT NULL,
+    notes TEXT NOT NULL,
+    expense_date TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE satisfaction (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL,
+    job_id INTEGER,
+    customer_id INTEGER,
+    score INTEGER NOT NULL,
+    survey_date TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    sender TEXT NOT NULL CHECK (sender IN ('driver', 'dispatch')),
+    body TEXT NOT NULL,
+    job_id INTEGER,
+    attachment_path TEXT,
+    created_at INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX chat_driver ON chat_messages (driver_id, id);
+  CREATE TABLE payslips (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    doc TEXT NOT NULL
+  );
+  CREATE TABLE salary_slips (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    doc TEXT NOT NULL
+  );
+  CREATE TABLE warranties (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    doc TEXT NOT NULL,
+    search_text TEXT NOT NULL
+  );
+  `,
 ];
+
+/** The schema version this build migrates to. */
+export const kSchemaVersion = MIGRATIONS.length;
 
 export function schemaVersion(db: Database): number {
   return db.pragma('user_version', { simple: true }) as number;

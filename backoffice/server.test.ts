@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { schemaVersion } from './db';
+import { kSchemaVersion, schemaVersion } from './db';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
 import { startTestBackoffice } from './test_support';
 
@@ -54,7 +54,7 @@ describe('server', () => {
     await first.close();
 
     const second = await startTestBackoffice({ memory: false, dataDir });
-    expect(schemaVersion(second.db)).toBe(1);
+    expect(schemaVersion(second.db)).toBe(kSchemaVersion);
     expect(second.db.prepare('SELECT COUNT(*) AS n FROM drivers').get()).toEqual({ n: SEED_DRIVERS.length });
     expect(await second.get('api/driver/profile', token)).toMatchObject({ status: 200, body: { data: { employee_code: 'EMP-0001' } } });
     expect(await second.post('api/driver/login', { employee_code: 'EMP-0002', device_id: 'dev-R', tenant_id })).toMatchObject({

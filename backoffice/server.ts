@@ -3,7 +3,7 @@ import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { clientActionGuard } from './client_actions';
 import { registerConsoleRoutes } from './console/routes';
@@ -13,7 +13,13 @@ import { HttpFailure } from './http';
 import { Msg } from './messages';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
+import { registerDirectionsRoutes } from './routes/directions';
+import { registerFileRoutes } from './routes/files';
+import { registerJobActionRoutes } from './routes/job_actions';
+import { registerJobRoutes } from './routes/jobs';
+import { registerOtherRoutes } from './routes/other';
 import { seedIfEmpty } from './seed';
+import { seedJobsIfEmpty } from './seed_jobs';
 
 export type { AppEnv, BackofficeContext, DriverRecord } from './context';
 export { clientActionGuard } from './client_actions';
@@ -68,6 +74,11 @@ export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>
 
   registerAuthRoutes(app);
   registerAppVersionRoutes(app);
+  registerJobRoutes(app);
+  registerJobActionRoutes(app);
+  registerDirectionsRoutes(app);
+  registerOtherRoutes(app);
+  registerFileRoutes(app);
   registerConsoleRoutes(app);
   configure?.(app);
 
@@ -90,12 +101,15 @@ function urlHost(host: string): string {
 export async function startBackoffice(opts: StartOptions = {}): Promise<RunningBackoffice> {
   const host = opts.host ?? kDefaultHost;
   const noop = (): void => {};
+  const dataDir = opts.dataDir ?? kDefaultDataDir;
   const ctx: BackofficeContext = {
-    db: openDatabase({ memory: opts.memory, dataDir: opts.dataDir ?? kDefaultDataDir }),
+    db: openDatabase({ memory: opts.memory, dataDir }),
     now: opts.now ?? Date.now,
     log: opts.logger ?? (opts.quiet ? noop : (line) => console.log(line)),
+    uploadsDir: opts.memory ? undefined : join(dataDir, 'uploads'),
   };
   seedIfEmpty(ctx.db, ctx.now());
+  seedJobsIfEmpty(ctx);
   const app = createApp(ctx, opts.configure);
 
   let server: Server;

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import type { JobDoc } from './jobs_store';
 import { startBackoffice, type RunningBackoffice, type StartOptions } from './server';
 
 export interface Answer {
@@ -45,3 +46,29 @@ export async function startTestBackoffice(opts: StartOptions = {}): Promise<Test
 }
 
 export const THAI = /[\u0E00-\u0E7F]/;
+
+/** A 1×1 PNG, as the phone sends photos (data URL form). */
+export const PNG_DATA_URL =
+  'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** Registers a phone for the seed tenant and signs the driver in on it; answers the bearer token. */
+export async function signIn(bo: TestBackoffice, employeeCode: string, deviceId = `dev-${employeeCode}`): Promise<string> {
+  await bo.post('api/driver/device-register', { device_id: deviceId, tenant_id: 15 });
+  const res = await bo.post('api/driver/login', { employee_code: employeeCode, device_id: deviceId, tenant_id: 15 });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(res.body)}`);
+  return res.body['token'] as string;
+}
+
+/** A fresh job from a console template for the driver; answers its document. */
+export async function assignJob(bo: TestBackoffice, driverId: number, template: string): Promise<JobDoc> {
+  const res = await bo.post('console/api/jobs', { driver_id: driverId, template });
+  if (res.status !== 200) throw new Error(`assign failed: ${JSON.stringify(res.body)}`);
+  return res.body['data'] as JobDoc;
+}
+
+/** The job as the driver's app reads it. */
+export async function fetchJob(bo: TestBackoffice, token: string, id: number): Promise<JobDoc> {
+  const res = await bo.get(`api/driver/jobs/${id}`, token);
+  if (res.status !== 200) throw new Error(`job ${id}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body['data'] as JobDoc;
+}

@@ -14,6 +14,7 @@ section{background:#111827;border:1px solid #1e293b;border-radius:14px;padding:1
 h2{margin:0 0 10px;font-size:1rem;color:#7dd3fc}
 .muted{color:#94a3b8;font-size:.85rem}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:12px}
+.grid.wide{grid-template-columns:repeat(auto-fill,minmax(300px,1fr))}
 .card{background:#0f172a;border:1px solid #1e293b;border-radius:12px;padding:10px;min-width:0}
 .card img,.tenant img{display:block;width:100%;max-width:240px;height:auto;background:#fff;border-radius:8px;margin:0 auto 8px}
 .tenant{display:flex;flex-wrap:wrap;gap:14px;align-items:flex-start}
@@ -40,6 +41,31 @@ label.wide{grid-column:1/-1}
 .status{font-size:.85rem}
 .status.error{color:#fca5a5}
 .status.ok{color:#86efac}
+h3{margin:14px 0 8px;font-size:.95rem;color:#e2e8f0}
+.jobs{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:10px}
+.job{background:#0f172a;border:1px solid #1e293b;border-radius:12px;padding:10px;display:flex;flex-direction:column;gap:6px;min-width:0}
+.row{display:flex;flex-wrap:wrap;gap:6px 10px;align-items:center}
+.small{font-size:.75rem}
+button.small{padding:4px 10px;align-self:flex-start}
+ul.stops{margin:0;padding-left:4px;list-style:none;font-size:.85rem}
+ul.stops li.done{color:#86efac}
+.meters{display:flex;flex-wrap:wrap;gap:8px}
+.meter{display:flex;flex-direction:column;gap:4px;max-width:140px}
+img.thumb{display:block;width:120px;height:90px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #1e293b}
+.inline{display:flex;gap:6px;align-items:center}
+.inline input{min-width:0}
+.meter .inline input{width:78px;padding:6px}
+.meter .inline button{padding:6px 10px}
+li.alert{background:#450a0a;border-radius:10px;padding:8px}
+select{font:inherit;color:#e2e8f0;background:#020617;border:1px solid #334155;border-radius:8px;padding:8px;width:100%}
+.chat{display:flex;flex-direction:column;gap:8px}
+.chatlog{max-height:260px;overflow:auto;display:flex;flex-direction:column;gap:6px}
+.msg{border-radius:10px;padding:6px 8px;max-width:85%;word-break:break-word}
+.msg.driver{background:#0c4a6e;align-self:flex-end}
+.msg.dispatch{background:#1e293b;align-self:flex-start}
+label.check{flex-direction:row;align-items:center;gap:8px}
+label.check input{width:auto}
+textarea.code{font-family:ui-monospace,Consolas,monospace;font-size:.8rem}
 `;
 
 const kScript = `
@@ -49,11 +75,12 @@ const kScript = `
   function el(tag, cls) {
     var node = document.createElement(tag);
     if (cls) node.className = cls;
-    for (var i = 2; i < arguments.length; i++) {
-      var child = arguments[i];
-      if (child === null || child === undefined) continue;
+    function add(child) {
+      if (child === null || child === undefined) return;
+      if (Array.isArray(child)) { child.forEach(add); return; }
       node.appendChild(typeof child === 'object' ? child : document.createTextNode(String(child)));
     }
+    for (var i = 2; i < arguments.length; i++) add(arguments[i]);
     return node;
   }
   function qrImg(src, alt) {
@@ -174,11 +201,228 @@ const kScript = `
       .catch(function () { setStatus('app-version-status', 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', 'error'); });
   });
 
+  // ---- jobs, telemetry, reports, chat, driver settings ----
+  function postJson(url, body) {
+    return fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body || {}) })
+      .then(function (r) { return r.json().then(function (j) { return { ok: r.ok, body: j }; }, function () { return { ok: r.ok, body: {} }; }); });
+  }
+  function act(statusId, url, body, okText) {
+    setStatus(statusId, 'กำลังบันทึก…');
+    return postJson(url, body)
+      .then(function (res) {
+        setStatus(statusId, res.ok ? (okText || (res.body && res.body.message) || 'บันทึกแล้ว') : ((res.body && res.body.message) || 'บันทึกไม่สำเร็จ'), res.ok ? 'ok' : 'error');
+        return res;
+      })
+      .catch(function () { setStatus(statusId, 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', 'error'); return { ok: false, body: {} }; })
+      .then(function (res) { refresh(); return res; });
+  }
+  // Re-rendering a list keeps what the dispatcher is typing in it.
+  function keepInputs(id, draw) {
+    var box = byId(id);
+    var kept = {};
+    var focused = document.activeElement && document.activeElement.getAttribute ? document.activeElement.getAttribute('data-keep') : null;
+    Array.prototype.forEach.call(box.querySelectorAll('[data-keep]'), function (n) { kept[n.getAttribute('data-keep')] = n.value; });
+    draw();
+    Array.prototype.forEach.call(box.querySelectorAll('[data-keep]'), function (n) {
+      var k = n.getAttribute('data-keep');
+      if (kept[k] !== undefined) n.value = kept[k];
+      if (k === focused) n.focus();
+    });
+  }
+  function thumb(path, alt) {
+    if (typeof path !== 'string' || path.indexOf('uploads/') !== 0) return null;
+    var a = el('a');
+    a.href = path;
+    a.target = '_blank';
+    a.rel = 'noopener';
+    var img = el('img', 'thumb');
+    img.alt = alt;
+    img.src = path;
+    a.appendChild(img);
+    return a;
+  }
+  function mapLink(lat, lng) {
+    if (typeof lat !== 'number' || typeof lng !== 'number') return el('span', 'muted', 'ไม่ทราบตำแหน่ง');
+    var a = el('a', null, lat.toFixed(5) + ', ' + lng.toFixed(5));
+    a.href = 'https://www.openstreetmap.org/?mlat=' + encodeURIComponent(lat) + '&mlon=' + encodeURIComponent(lng) + '#map=16/' + encodeURIComponent(lat) + '/' + encodeURIComponent(lng);
+    a.target = '_blank';
+    a.rel = 'noopener noreferrer';
+    return a;
+  }
+  function input(keep, placeholder, type) {
+    var n = el('input');
+    n.setAttribute('data-keep', keep);
+    n.placeholder = placeholder || '';
+    if (type) n.type = type;
+    return n;
+  }
+  function button(label, cls, onClick) {
+    var b = el('button', cls || null, label);
+    b.type = 'button';
+    b.addEventListener('click', onClick);
+    return b;
+  }
+  var meterLabels = { start: 'ไมล์เริ่ม', end: 'ไมล์จบส่ง', vehicle_return: 'ไมล์คืนรถ' };
+  var eventLabels = { assigned: 'มอบหมายงาน', status: 'เปลี่ยนสถานะ', arrived: 'เช็คอิน', meter: 'รูปไมล์', meter_read: 'อ่านเลขไมล์',
+    signature: 'หลักฐานการส่ง', box: 'สแกนกล่อง', return_empty: 'สถานะรถหลังคืน', incident: 'แจ้งเหตุ' };
+
+  function jobCard(j) {
+    var card = el('div', 'job');
+    card.appendChild(el('div', 'row',
+      el('span', 'name', '#' + j.job_number),
+      el('span', 'tag ' + (j.status === 'on_trip' || j.status === 'accepted' ? 'active' : ''), j.status_label),
+      el('span', 'muted', 'Checkpoint: ' + j.checkpoint)));
+    card.appendChild(el('div', null, j.title));
+    card.appendChild(el('div', 'muted', 'ขั้นตอนถัดไป: ' + j.next_task + (j.distance_km !== null ? ' · ระยะทาง ' + j.distance_km + ' กม.' : '') +
+      (j.empty_after_return === null ? '' : ' · หลังคืนรถ: ' + (j.empty_after_return ? 'ว่าง ไม่มีตู้' : 'ยังมีตู้/ของ'))));
+    if (j.stops.length) {
+      var ul = el('ul', 'stops');
+      j.stops.forEach(function (s) {
+        ul.appendChild(el('li', s.done ? 'done' : null,
+          (s.done ? '✓ ' : '• ') + s.name + ' — ' + (s.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง') + ' · กล่อง ' + s.boxes_delivered + '/' + s.boxes_total + ' · ' + (s.has_pod ? 'POD' : 'รอ POD')));
+      });
+      card.appendChild(ul);
+    }
+    var meters = el('div', 'meters');
+    j.meters.forEach(function (m) {
+      var box = el('div', 'meter', el('div', 'muted', meterLabels[m.kind] + ': ' + (m.km === null ? '—' : m.km + ' กม.')), thumb(m.photo, meterLabels[m.kind]));
+      if (m.photo) {
+        var km = input('km-' + j.id + '-' + m.kind, 'อ่านเลขไมล์', 'number');
+        km.step = '0.1';
+        box.appendChild(el('div', 'inline', km, button('บันทึก', null, function () {
+          act('jobs-status', 'console/api/jobs/' + j.id + '/meter', { capture_type: m.kind, meter_km: km.value }, 'บันทึกเลขไมล์แล้ว').then(function (r) { if (r.ok) km.value = ''; });
+        })));
+      }
+      meters.appendChild(box);
+    });
+    j.signatures.forEach(function (s) {
+      meters.appendChild(el('div', 'meter', el('div', 'muted', (s.type === 'pod' ? 'POD' : 'ลายเซ็น') + (s.signer ? ': ' + s.signer : '')), thumb(s.image, s.type)));
+    });
+    card.appendChild(meters);
+    if (j.events.length) {
+      card.appendChild(el('div', 'muted small', 'ล่าสุด: ' + j.events.map(function (e) { return (eventLabels[e.kind] || e.kind) + ' ' + fmtTime(e.at); }).join(' · ')));
+    }
+    if (j.status !== 'completed' && j.status !== 'cancelled') {
+      card.appendChild(button('ยกเลิกงาน', 'danger small', function () {
+        if (window.confirm('ยกเลิกงาน ' + j.job_number + ' ?')) act('jobs-status', 'console/api/jobs/' + j.id + '/cancel', {});
+      }));
+    }
+    return card;
+  }
+  function renderJobs(state) {
+    var byDriver = {};
+    state.jobs.forEach(function (j) { (byDriver[j.driver_id] = byDriver[j.driver_id] || []).push(j); });
+    keepInputs('jobs', function () {
+      fill('jobs', state.drivers.map(function (d) {
+        var list = byDriver[d.id] || [];
+        return el('div', 'group', el('h3', null, d.name + ' (' + d.employee_code + ') — ' + list.length + ' งาน'),
+          list.length ? el('div', 'jobs', list.map(jobCard)) : empty('ยังไม่มีงาน'));
+      }));
+    });
+  }
+  function renderAssign(state) {
+    var drv = byId('assign-driver');
+    var tpl = byId('assign-template');
+    var d0 = drv.value;
+    var t0 = tpl.value;
+    while (drv.firstChild) drv.removeChild(drv.firstChild);
+    while (tpl.firstChild) tpl.removeChild(tpl.firstChild);
+    state.drivers.forEach(function (d) { var o = el('option', null, d.name + ' (' + d.employee_code + ')'); o.value = String(d.id); drv.appendChild(o); });
+    state.templates.forEach(function (t) { var o = el('option', null, t.label); o.value = t.key; tpl.appendChild(o); });
+    if (d0) drv.value = d0;
+    if (t0) tpl.value = t0;
+  }
+  byId('assign').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    act('assign-status', 'console/api/jobs', { driver_id: Number(byId('assign-driver').value), template: byId('assign-template').value });
+  });
+  function rows(id, items, emptyText, draw) {
+    if (!items.length) { fill(id, [empty(emptyText)]); return; }
+    fill(id, [el('ul', 'rows', items.map(draw))]);
+  }
+  function renderPositions(state) {
+    rows('positions', state.positions, 'ยังไม่มีข้อมูลตำแหน่ง', function (p) {
+      return el('li', null, el('div', 'grow',
+        el('div', 'name', p.driver_name),
+        el('div', null, mapLink(p.latitude, p.longitude), ' · ' + (p.speed_kph === null ? '—' : Math.round(p.speed_kph) + ' กม./ชม.') + (p.job_id ? ' · งาน #' + p.job_id : '')),
+        el('div', 'muted', fmtTime(p.received_at) + ' · ' + p.samples + ' ตัวอย่าง' + (p.score === null ? '' : ' · คะแนนขับขี่ ' + p.score))));
+    });
+    rows('driving-events', state.driving_events, 'ยังไม่มีเหตุการณ์การขับขี่', function (e) {
+      return el('li', null, el('span', 'tag', e.type), el('span', 'grow', e.driver_name + ' · ระดับ ' + (e.severity === null ? '-' : e.severity) + ' · ' + (e.speed_kph === null ? '—' : Math.round(e.speed_kph) + ' กม./ชม.')), el('span', 'muted', fmtTime(e.occurred_at_ms)));
+    });
+  }
+  function renderSos(list) {
+    rows('sos', list, 'ไม่มีการแจ้ง SOS', function (s) {
+      var b = s.acknowledged_at ? el('span', 'tag', 'รับทราบ ' + fmtTime(s.acknowledged_at)) : button('รับทราบ', 'danger', function () { act('sos-status', 'console/api/sos/' + s.id + '/ack', {}); });
+      return el('li', s.acknowledged_at ? null : 'alert', el('div', 'grow', el('div', 'name', 'SOS: ' + s.driver_name + (s.job_id ? ' · งาน #' + s.job_id : '')), el('div', null, s.message), el('div', null, mapLink(s.latitude, s.longitude), ' · ' + fmtTime(s.created_at))), b);
+    });
+  }
+  function renderReports(state) {
+    rows('incidents', state.incidents, 'ยังไม่มีการแจ้งเหตุ', function (i) {
+      return el('li', null, el('span', 'tag', i.incident_type), el('div', 'grow', el('div', null, i.driver_name + ' · งาน #' + i.job_id), el('div', 'muted', i.description)), el('span', 'muted', fmtTime(i.created_at)));
+    });
+    rows('expenses', state.expenses, 'ยังไม่มีค่าใช้จ่าย', function (e) {
+      return el('li', null, el('span', 'tag', e.expense_type), el('div', 'grow', el('div', null, e.driver_name + ' · ' + e.amount.toLocaleString('th-TH') + ' บาท' + (e.job_id ? ' · งาน #' + e.job_id : '')), el('div', 'muted', e.expense_date + ' · ' + e.notes)), el('span', 'muted', fmtTime(e.created_at)));
+    });
+    rows('satisfaction', state.satisfaction, 'ยังไม่มีการประเมิน', function (s) {
+      return el('li', null, el('span', 'otp', '★' + s.score), el('div', 'grow', s.driver_name + (s.job_id ? ' · งาน #' + s.job_id : '') + ' · ' + s.survey_date), el('span', 'muted', fmtTime(s.created_at)));
+    });
+  }
+  function renderChats(chats) {
+    keepInputs('chats', function () {
+      fill('chats', chats.map(function (t) {
+        var log = el('div', 'chatlog');
+        if (!t.messages.length) log.appendChild(empty('ยังไม่มีข้อความ'));
+        t.messages.forEach(function (m) {
+          log.appendChild(el('div', 'msg ' + (m.sender === 'driver' ? 'driver' : 'dispatch'),
+            el('div', 'muted small', (m.sender === 'driver' ? t.driver_name : 'ศูนย์') + ' · ' + fmtTime(m.created_at) + (m.job_id ? ' · งาน #' + m.job_id : '') + (m.sender === 'dispatch' && m.read_at ? ' · อ่านแล้ว' : '')),
+            thumb(m.attachment, 'รูปแนบ'),
+            el('div', null, m.body)));
+        });
+        var text = input('chat-' + t.driver_id, 'พิมพ์ข้อความตอบกลับ…');
+        var form = el('form', 'inline', text, el('button', null, 'ส่ง'));
+        form.addEventListener('submit', function (ev) {
+          ev.preventDefault();
+          if (!text.value.trim()) return;
+          act('chat-status', 'console/api/chat/' + t.driver_id, { body: text.value }, 'ส่งข้อความแล้ว').then(function (r) { if (r.ok) text.value = ''; });
+        });
+        return el('div', 'card chat', el('div', 'name', t.driver_name), log, form);
+      }));
+    });
+  }
+  var opsBool = ['inspection_enabled', 'inspection_required', 'speed_alert_enabled', 'idle_alert_enabled', 'traffic_aware_routing', 'route_choice'];
+  function fillOps(list) {
+    var form = byId('ops');
+    if (!list.length) return;
+    var s = list[0].settings;
+    form.elements['tenant_id'].value = String(list[0].tenant_id);
+    byId('ops-tenant').textContent = list[0].tenant_name + ' (#' + list[0].tenant_id + ')';
+    opsBool.forEach(function (k) { form.elements[k].checked = s[k] === true; });
+    form.elements['speed_limit_kph'].value = String(s.speed_limit_kph);
+    form.elements['idle_alert_min'].value = String(s.idle_alert_min);
+    form.elements['checkpoints'].value = JSON.stringify(s.checkpoints, null, 2);
+  }
+  byId('ops').addEventListener('submit', function (ev) {
+    ev.preventDefault();
+    var form = ev.target;
+    var body = { tenant_id: Number(form.elements['tenant_id'].value), speed_limit_kph: form.elements['speed_limit_kph'].value, idle_alert_min: form.elements['idle_alert_min'].value };
+    opsBool.forEach(function (k) { body[k] = form.elements[k].checked; });
+    try { body.checkpoints = JSON.parse(form.elements['checkpoints'].value); }
+    catch (e) { setStatus('ops-status', 'รายการจุดตรวจไม่ใช่ JSON ที่ถูกต้อง', 'error'); return; }
+    act('ops-status', 'console/api/ops-settings', body).then(function (r) { if (r.ok) fillOps([{ tenant_id: body.tenant_id, tenant_name: byId('ops-tenant').textContent, settings: r.body.data }]); });
+  });
+
   function render(state) {
     if (changed('tenants', state.tenants)) renderTenants(state.tenants);
     if (changed('drivers', state.drivers)) renderDrivers(state.drivers);
     if (changed('devices', state.devices)) renderDevices(state.devices);
     if (changed('otps', state.otps)) renderOtps(state.otps);
+    if (changed('jobs', [state.jobs, state.drivers])) renderJobs(state);
+    if (changed('assign', [state.drivers, state.templates])) renderAssign(state);
+    if (changed('positions', [state.positions, state.driving_events])) renderPositions(state);
+    if (changed('sos', state.sos)) renderSos(state.sos);
+    if (changed('reports', [state.incidents, state.expenses, state.satisfaction])) renderReports(state);
+    if (changed('chats', state.chats)) renderChats(state.chats);
     byId('updated').textContent = 'อัปเดตล่าสุด ' + fmtTime(state.server_time);
   }
   function refresh() {
@@ -192,6 +436,7 @@ const kScript = `
   var initial = JSON.parse(byId('initial-state').textContent);
   render(initial);
   fillForm(initial.app_version);
+  fillOps(initial.ops_settings);
   setInterval(refresh, 3000);
 })();
 `;
@@ -235,6 +480,60 @@ export function consolePageHtml(state: ConsoleState, nonce: string): string {
   <section>
     <h2>OTP ล่าสุด (SMS จำลอง)</h2>
     <div id="otps"></div>
+  </section>
+  <section>
+    <h2>งานของคนขับ</h2>
+    <p class="muted">สถานะ, จุดที่ถึงแล้ว (P D R), จุดส่งและกล่อง, รูปไมล์และหลักฐาน — อ่านเลขไมล์จากรูปแล้วบันทึกค่าจริงได้</p>
+    <div id="jobs"></div>
+    <p id="jobs-status" class="status"></p>
+  </section>
+  <section>
+    <h2>มอบหมายงานใหม่</h2>
+    <form id="assign" autocomplete="off">
+      <label>คนขับ<select id="assign-driver" required></select></label>
+      <label>แบบงาน<select id="assign-template" required></select></label>
+      <div class="actions"><button type="submit">มอบหมายงาน</button><span id="assign-status" class="status"></span></div>
+    </form>
+  </section>
+  <section>
+    <h2>SOS</h2>
+    <div id="sos"></div>
+    <p id="sos-status" class="status"></p>
+  </section>
+  <section>
+    <h2>ตำแหน่งล่าสุดและพฤติกรรมการขับขี่</h2>
+    <div id="positions"></div>
+    <h3>เหตุการณ์การขับขี่ล่าสุด</h3>
+    <div id="driving-events"></div>
+  </section>
+  <section>
+    <h2>แชทกับคนขับ</h2>
+    <div id="chats" class="grid wide"></div>
+    <p id="chat-status" class="status"></p>
+  </section>
+  <section>
+    <h2>แจ้งเหตุขัดข้อง</h2>
+    <div id="incidents"></div>
+    <h3>ค่าใช้จ่าย</h3>
+    <div id="expenses"></div>
+    <h3>ความพึงพอใจลูกค้า</h3>
+    <div id="satisfaction"></div>
+  </section>
+  <section>
+    <h2>ค่าตั้งสำหรับคนขับ — <span id="ops-tenant"></span></h2>
+    <form id="ops" autocomplete="off">
+      <input type="hidden" name="tenant_id">
+      <label class="check"><input type="checkbox" name="inspection_enabled">ต้องตรวจสภาพรถก่อนเริ่มงาน</label>
+      <label class="check"><input type="checkbox" name="inspection_required">ห้ามข้ามการตรวจสภาพรถ</label>
+      <label class="check"><input type="checkbox" name="speed_alert_enabled">เตือนขับเร็วเกินกำหนด</label>
+      <label class="check"><input type="checkbox" name="idle_alert_enabled">เตือนจอดติดเครื่อง</label>
+      <label class="check"><input type="checkbox" name="traffic_aware_routing">เวลาเดินทางรวมสภาพจราจร</label>
+      <label class="check"><input type="checkbox" name="route_choice">ให้คนขับเลือกเส้นทางได้ (route_choice)</label>
+      <label>ความเร็วสูงสุด (กม./ชม.)<input name="speed_limit_kph" inputmode="numeric" required></label>
+      <label>จอดติดเครื่องเกิน (นาที)<input name="idle_alert_min" inputmode="numeric" required></label>
+      <label class="wide">จุดตรวจสภาพรถ (JSON: key, title, description, sample_image_path)<textarea name="checkpoints" rows="10" class="code"></textarea></label>
+      <div class="actions"><button type="submit">บันทึกค่าตั้ง</button><span id="ops-status" class="status"></span></div>
+    </form>
   </section>
   <section>
     <h2>เวอร์ชันแอป</h2>

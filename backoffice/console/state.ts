@@ -1,7 +1,46 @@
+import { isJsonObject, tryDecodeJson } from '../../src/lib/json_values';
 import type { BackofficeContext } from '../context';
+import { statusLabel } from '../job_ops';
+import { docOf, isMultiDrop, nextTask, stopsOf, workflowStatus, type JobRow, type TaskStep } from '../jobs_store';
+import { getOpsSettings, type OpsSettings } from '../ops_settings';
 import { getAppVersion, type AppVersionInfo } from '../routes/app_version';
 import { kOtpMaxAttempts } from '../routes/auth';
+import { JOB_TEMPLATES } from '../seed_jobs';
 import { qrDataUrl } from './qr';
+
+const kTaskLabels: Record<TaskStep, string> = {
+  acceptJob: 'รอคนขับรับงาน',
+  startMile: 'รอรูปไมล์เริ่มงาน',
+  goToP: 'กำลังไปจุดรับสินค้า (P)',
+  goToD: 'กำลังไปจุดส่งสินค้า (D)',
+  doPod: 'รอหลักฐานการส่ง (POD)',
+  deliveryStop: 'กำลังส่งตามจุด',
+  deliveryMile: 'รอรูปไมล์จบส่ง',
+  goToR: 'กำลังไปจุดคืนรถ (R)',
+  returnMile: 'รอรูปไมล์คืนรถ',
+  confirmEmpty: 'รอยืนยันรถว่าง',
+  finalize: 'รอปิดงาน',
+  none: '—',
+};
+
+export interface ConsoleJob {
+  id: number;
+  driver_id: number | null;
+  job_number: string;
+  title: string;
+  template: string;
+  status: string;
+  status_label: string;
+  next_task: string;
+  checkpoint: string;
+  stops: { name: string; arrived: boolean; has_pod: boolean; done: boolean; boxes_delivered: number; boxes_total: number }[];
+  meters: { kind: string; km: number | null; photo: string | null }[];
+  distance_km: number | null;
+  empty_after_return: boolean | null;
+  signatures: { type: string; signer: string; image: string }[];
+  events: { kind: string; detail: string; at: number }[];
+  updated_at: number;
+}
 
 export interface ConsoleState {
   server_time: number;
@@ -35,6 +74,58 @@ export interface ConsoleState {
     status: 'active' | 'used' | 'expired' | 'locked';
   }[];
   app_version: AppVersionInfo;
+  templates: { key: string; label: string }[];
+  jobs: ConsoleJob[];
+  positions: {
+    driver_id: number;
+    driver_name: string;
+    latitude: number | null;
+    longitude: number | null;
+    speed_kph: number | null;
+    job_id: number | null;
+    received_at: number;
+    samples: number;
+    score: number | null;
+  }[];
+  driving_events: { driver_name: string; type: string; severity: number | null; speed_kph: number | null; occurred_at_ms: number | null }[];
+  sos: { id: number; driver_name: string; job_id: number | null; latitude: number | null; longitude: number | null; message: string; created_at: number; acknowledged_at: number | null }[];
+  incidents: { id: number; driver_name: string; job_id: number; incident_type: string; description: string; created_at: number }[];
+  expenses: { id: number; driver_name: string; job_id: number | null; expense_type: string; amount: number; notes: string; expense_date: string; created_at: number }[];
+  satisfaction: { id: number; driver_name: string; job_id: number | null; score: number; survey_date: string; created_at: number }[];
+  chats: { driver_id: number; driver_name: string; messages: { id: number; sender: string; body: string; job_id: number | null; attachment: string | null; created_at: number; read_at: number | null }[] }[];
+  ops_settings: { tenant_id: number; tenant_name: string; settings: OpsSettings }[];
+}
+
+function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
+  const doc = docOf(row);
+  const cp = doc.driver_ops_meta.checkpoint;
+  const fm = doc.driver_ops_meta.fuel_meter;
+  const events = ctx.db.prepare('SELECT kind, detail, created_at AS at FROM job_events WHERE job_id = ? ORDER BY id DESC LIMIT 8').all(row.id) as ConsoleJob['events'];
+  const status = workflowStatus(doc);
+  return {
+    id: row.id,
+    driver_id: row.driver_id,
+    job_number: doc.job_number,
+    title: doc.title,
+    template: row.template,
+    status,
+    status_label: statusLabel(status),
+    next_task: kTaskLabels[nextTask(doc)],
+    checkpoint: `${cp.pickup.arrived ? 'P' : '-'} ${cp.delivery.arrived ? 'D' : '-'} ${cp.return.arrived ? 'R' : '-'}`,
+    stops: isMultiDrop(doc)
+      ? stopsOf(doc).map((s) => ({ name: s.name, arrived: s.arrived, has_pod: s.has_pod, done: s.done, boxes_delivered: s.boxes_delivered, boxes_total: s.boxes_total }))
+      : [],
+    meters: [
+      { kind: 'start', km: fm.start_meter_km, photo: fm.start_photo_path },
+      { kind: 'end', km: fm.end_meter_km, photo: fm.end_photo_path },
+      ...(fm.needs_return_meter ? [{ kind: 'vehicle_return', km: fm.return_meter_km, photo: fm.return_photo_path }] : []),
+    ],
+    distance_km: fm.distance_used_km,
+    empty_after_return: doc.driver_empty_after_return,
+    signatures: doc.signatures.map((x) => ({ type: x.signature_type, signer: x.signer_name, image: x.image_path })),
+    events,
+    updated_at: row.updated_at,
+  };
 }
 
 /** The text a tenant QR code carries; the app reads `tenant_id` and `tenant_name` from it. */
@@ -74,5 +165,57 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
     ...o,
     status: (used_at !== null ? 'used' : attempts >= kOtpMaxAttempts ? 'locked' : o.expires_at <= now ? 'expired' : 'active') as ConsoleState['otps'][number]['status'],
   }));
-  return { server_time: now, tenants, drivers, devices, otps, app_version: getAppVersion(db) };
+  const jobs = (db.prepare('SELECT * FROM jobs ORDER BY updated_at DESC, id DESC LIMIT 200').all() as JobRow[]).map((r) => consoleJob(ctx, r));
+  const positions = (
+    db
+      .prepare(
+        `SELECT t.driver_id, d.name AS driver_name, t.latitude, t.longitude, t.speed_kph, t.job_id, t.received_at, t.driving_analysis,
+                (SELECT COUNT(*) FROM telemetry x WHERE x.driver_id = t.driver_id) AS samples
+         FROM telemetry t JOIN drivers d ON d.id = t.driver_id
+         WHERE t.id = (SELECT MAX(id) FROM telemetry y WHERE y.driver_id = t.driver_id AND y.rejected IS NULL)
+         ORDER BY t.received_at DESC`,
+      )
+      .all() as (Omit<ConsoleState['positions'][number], 'score'> & { driving_analysis: string | null })[]
+  ).map(({ driving_analysis, ...p }) => {
+    const a = tryDecodeJson(driving_analysis);
+    return { ...p, score: isJsonObject(a) && typeof a['score'] === 'number' ? a['score'] : null };
+  });
+  const named = (sql: string): unknown[] => db.prepare(sql).all();
+  const chats = driverRows.map((d) => ({
+    driver_id: d.id,
+    driver_name: d.name,
+    messages: (
+      db
+        .prepare('SELECT id, sender, body, job_id, attachment_path AS attachment, created_at, read_at FROM chat_messages WHERE driver_id = ? ORDER BY id DESC LIMIT 30')
+        .all(d.id) as ConsoleState['chats'][number]['messages']
+    ).reverse(),
+  }));
+  return {
+    server_time: now,
+    tenants,
+    drivers,
+    devices,
+    otps,
+    app_version: getAppVersion(db),
+    templates: JOB_TEMPLATES.map((t) => ({ key: t.key, label: t.label })),
+    jobs,
+    positions,
+    driving_events: named(
+      `SELECT d.name AS driver_name, e.type, e.severity, e.speed_kph, e.occurred_at_ms FROM driving_events e JOIN drivers d ON d.id = e.driver_id ORDER BY e.id DESC LIMIT 20`,
+    ) as ConsoleState['driving_events'],
+    sos: named(
+      `SELECT s.id, d.name AS driver_name, s.job_id, s.latitude, s.longitude, s.message, s.created_at, s.acknowledged_at FROM sos_alerts s JOIN drivers d ON d.id = s.driver_id ORDER BY s.id DESC LIMIT 20`,
+    ) as ConsoleState['sos'],
+    incidents: named(
+      `SELECT i.id, d.name AS driver_name, i.job_id, i.incident_type, i.description, i.created_at FROM incidents i JOIN drivers d ON d.id = i.driver_id ORDER BY i.id DESC LIMIT 20`,
+    ) as ConsoleState['incidents'],
+    expenses: named(
+      `SELECT e.id, d.name AS driver_name, e.job_id, e.expense_type, e.amount, e.notes, e.expense_date, e.created_at FROM expenses e JOIN drivers d ON d.id = e.driver_id ORDER BY e.id DESC LIMIT 20`,
+    ) as ConsoleState['expenses'],
+    satisfaction: named(
+      `SELECT s.id, d.name AS driver_name, s.job_id, s.score, s.survey_date, s.created_at FROM satisfaction s JOIN drivers d ON d.id = s.driver_id ORDER BY s.id DESC LIMIT 20`,
+    ) as ConsoleState['satisfaction'],
+    chats,
+    ops_settings: tenantRows.map((t) => ({ tenant_id: t.id, tenant_name: t.name, settings: getOpsSettings(db, t.id) })),
+  };
 }
