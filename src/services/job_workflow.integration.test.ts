@@ -88,11 +88,11 @@ describe('drivers work seeded jobs end to end', () => {
   async function signedIn(employeeCode: string): Promise<ApiService> {
     const prefs = await Preferences.open(new MemoryPreferencesBackend());
     const tenants = new TenantRegistrationService(prefs);
-    let token: string | undefined;
-    const api = new ApiService({ tokenSource: () => token, prefs, tenants, baseUrl: bo.url });
+    const held: { token?: string } = {};
+    const api = new ApiService({ tokenSource: () => held.token, prefs, tenants, baseUrl: bo.url });
     await api.registerDeviceTenant(SEED_TENANT.id, SEED_TENANT.name);
     await tenants.saveTenant(SEED_TENANT.id, SEED_TENANT.name);
-    token = (await api.loginWithQr(employeeCode)).token;
+    held.token = (await api.loginWithQr(employeeCode)).token;
     return api;
   }
 
