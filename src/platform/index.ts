@@ -5,6 +5,10 @@ import { createPackageInfo, type PackageInfo } from './package_info';
 import { createHaptics } from './haptics';
 import { createUrlLauncher } from './url_launcher';
 import { createCodeScanner } from './code_scanner_index';
+import { createLocationService } from './location';
+import { createPermissionService } from './permissions';
+import { createMotionSensors } from './motion';
+import { createBatteryMonitor } from './battery';
 import type { PlatformServices } from '../ui/services_context';
 
 /** Opens the preferences store of this platform: Capacitor natively, IndexedDB in the browser. */
@@ -22,5 +26,9 @@ export function createPlatformServices(build: PackageInfo): PlatformServices {
     packageInfo: createPackageInfo(build),
     haptics: createHaptics(),
     urlLauncher: createUrlLauncher(),
+    location: createLocationService(),
+    permissions: createPermissionService(),
+    motion: createMotionSensors(),
+    battery: createBatteryMonitor(),
   };
 }

@@ -1,6 +1,27 @@
-import { describe, expect, it } from 'vitest';
-import { MemoryPreferencesBackend, Preferences } from '../platform/preferences';
-import { TelemetrySyncService } from './telemetry_sync_service';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonObject } from '../lib/json_values';
+import { DriverJob } from '../models/driver_job';
+import { MemoryPreferencesBackend, Preferences, type PreferencesBackend, type PrefValue } from '../platform/preferences';
+import { fakeTracking, fixAt } from '../test/fake_tracking';
+import { LocalServer, type Answer } from '../test/local_server';
+import { ApiService } from './api_service';
+import {
+  kTelemetryPendingQueueKey,
+  kTelemetrySentMarkerKey,
+  TelemetryPendingQueue,
+  TelemetrySyncService,
+  type PendingQueueOptions,
+} from './telemetry_sync_service';
+import { TenantRegistrationService } from './tenant_registration_service';
+
+const kQueueKey = 'telemetry_pending_queue_v1';
+
+async function storedLatitudes(data: Map<string, PrefValue>): Promise<unknown[]> {
+  const queue = new TelemetryPendingQueue(await Preferences.open(new MemoryPreferencesBackend(Object.fromEntries(data))));
+  await queue.load();
+  return queue.records().map((r) => r['latitude']);
+}
 
 describe('TelemetrySyncService queue clearing', () => {
   it('empties a stored queue to "[]" so the next start loads nothing', async () => {
@@ -29,5 +50,469 @@ describe('TelemetrySyncService queue clearing', () => {
     await service.stop();
     expect(service.running).toBe(false);
     expect(notified).toBe(1);
+  });
+});
+
+// ---- the stored queue under crashes ----
+
+type Write = { key: string; value?: PrefValue };
+
+/** Applies writes like the memory backend and keeps them, in order, to replay any prefix. */
+class RecordingBackend implements PreferencesBackend {
+  readonly data = new Map<string, PrefValue>();
+  readonly log: Write[] = [];
+  async loadAll(): Promise<Map<string, PrefValue>> {
+    return new Map(this.data);
+  }
+  async set(key: string, value: PrefValue): Promise<void> {
+    this.log.push({ key, value });
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.log.push({ key });
+    this.data.delete(key);
+  }
+}
+
+function stateAfter(log: readonly Write[], count: number): Map<string, PrefValue> {
+  const data = new Map<string, PrefValue>();
+  for (const w of log.slice(0, count)) {
+    if (w.value === undefined) data.delete(w.key);
+    else data.set(w.key, w.value);
+  }
+  return data;
+}
+
+interface ModelSample {
+  id: number;
+  appendStart: number;
+  appendEnd: number;
+  removeStart?: number;
+  removeEnd?: number;
+  /** Not there after a crash: must never come back. */
+  gone?: boolean;
+}
+
+type Op = { kind: 'append' } | { kind: 'remove' } | { kind: 'clear' } | { kind: 'restart' } | { kind: 'crash'; at: number };
+
+describe('TelemetryPendingQueue', () => {
+  it('after a crash at any write, loses no stored sample, brings back no removed one and keeps the order', async () => {
+    const op = fc.oneof(
+      { weight: 6, arbitrary: fc.constant<Op>({ kind: 'append' }) },
+      { weight: 4, arbitrary: fc.constant<Op>({ kind: 'remove' }) },
+      { weight: 1, arbitrary: fc.constant<Op>({ kind: 'clear' }) },
+      { weight: 1, arbitrary: fc.constant<Op>({ kind: 'restart' }) },
+      // Dies part-way through the previous operation's writes, then starts again from what landed.
+      { weight: 2, arbitrary: fc.nat({ max: 99 }).map<Op>((at) => ({ kind: 'crash', at })) },
+    );
+    const options = fc.record({ partCapacity: fc.integer({ min: 1, max: 3 }), compactMin: fc.integer({ min: 1, max: 4 }) });
+
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 60 }), options, async (script, opts: PendingQueueOptions) => {
+        const backend = new RecordingBackend();
+        let queue = new TelemetryPendingQueue(await Preferences.open(backend), opts);
+        await queue.load();
+        let samples: ModelSample[] = [];
+        let pending: ModelSample[] = [];
+        let nextId = 1;
+        let from = 0;
+        let lastOp = { start: 0, end: 0 };
+        const clears: { ids: number[]; start: number; end: number }[] = [];
+
+        // Every write count in [from, to] is a possible crash point: what loads from it?
+        const checkCrashes = async (to: number) => {
+          for (let k = from; k <= to; k++) {
+            const crashed = new MemoryPreferencesBackend(Object.fromEntries(stateAfter(backend.log, k)));
+            const reloaded = new TelemetryPendingQueue(await Preferences.open(crashed), opts);
+            await reloaded.load();
+            const ids = reloaded.records().map((r) => r['latitude'] as number);
+            for (let i = 1; i < ids.length; i++) expect(ids[i]).toBeGreaterThan(ids[i - 1]);
+            for (const s of samples) {
+              if (s.gone) {
+                expect(ids, `sample ${s.id} back at write ${k}`).not.toContain(s.id);
+                continue;
+              }
+              const appended = s.appendEnd <= k;
+              const removalBegun = s.removeStart !== undefined && s.removeStart < k;
+              const removed = s.removeEnd !== undefined && s.removeEnd <= k;
+              if (appended && !removalBegun) expect(ids, `sample ${s.id} lost at write ${k}`).toContain(s.id);
+              if (removed || s.appendStart >= k) expect(ids, `sample ${s.id} back at write ${k}`).not.toContain(s.id);
+            }
+            // A clear cut short leaves all its samples or none.
+            for (const c of clears) {
+              if (c.start >= k || c.end <= k) continue;
+              const left = c.ids.filter((id) => ids.includes(id));
+              expect(left.length === 0 || left.length === c.ids.length, `clear half done at write ${k}`).toBe(true);
+            }
+            // Whatever loading tidied up reads back the same.
+            expect(await storedLatitudes(crashed.data)).toEqual(ids);
+          }
+        };
+
+        for (const step of script) {
+          let start = backend.log.length;
+          if (step.kind === 'append') {
+            const id = nextId++;
+            await queue.append({ latitude: id, longitude: 100 });
+            const s = { id, appendStart: start, appendEnd: backend.log.length };
+            samples.push(s);
+            pending.push(s);
+          } else if (step.kind === 'remove') {
+            const head = queue.records()[0];
+            if (head === undefined) continue;
+            await queue.removeHead(head);
+            const s = pending.shift()!;
+            Object.assign(s, { removeStart: start, removeEnd: backend.log.length });
+            expect(head['latitude']).toBe(s.id);
+          } else if (step.kind === 'clear') {
+            await queue.clear();
+            for (const s of pending) Object.assign(s, { removeStart: start, removeEnd: backend.log.length });
+            clears.push({ ids: pending.map((s) => s.id), start, end: backend.log.length });
+            pending = [];
+          } else if (step.kind === 'restart') {
+            queue = new TelemetryPendingQueue(await Preferences.open(backend), opts);
+            await queue.load();
+          } else {
+            if (lastOp.end === lastOp.start) continue;
+            const cut = lastOp.start + (step.at % (lastOp.end - lastOp.start));
+            await checkCrashes(cut);
+            backend.log.length = cut;
+            backend.data.clear();
+            for (const [key, value] of stateAfter(backend.log, cut)) backend.data.set(key, value);
+            queue = new TelemetryPendingQueue(await Preferences.open(backend), opts);
+            const loading = queue.load();
+            // From here on the model is what survived: present ones pending, the others gone for good.
+            const present = new Set(queue.records().map((r) => r['latitude'] as number));
+            samples = samples.map((s) => ({ id: s.id, appendStart: -1, appendEnd: cut, gone: !present.has(s.id) }));
+            pending = samples.filter((s) => present.has(s.id));
+            clears.length = 0;
+            from = cut;
+            start = cut;
+            await loading;
+          }
+          lastOp = { start, end: backend.log.length };
+          expect(queue.records().map((r) => r['latitude'])).toEqual(pending.map((s) => s.id));
+        }
+        await checkCrashes(backend.log.length);
+        // Nothing is left behind: once cleared, the store holds the empty array alone.
+        await queue.clear();
+        const after = new TelemetryPendingQueue(await Preferences.open(backend), opts);
+        await after.load();
+        expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('writes bytes in proportion to the samples queued and sent, and ends as "[]" alone', async () => {
+    const backend = new MemoryPreferencesBackend();
+    const queue = new TelemetryPendingQueue(await Preferences.open(backend));
+    await queue.load();
+    const n = 3000;
+    const record = (i: number): JsonObject => ({ latitude: 13 + i / 1e6, longitude: 100.5, speed_kph: 42.5, driving_events: [] });
+    for (let i = 0; i < n; i++) await queue.append(record(i));
+    expect(await storedLatitudes(backend.data)).toHaveLength(n);
+    for (const r of queue.records()) await queue.removeHead(r);
+    const sampleBytes = JSON.stringify(record(1)).length;
+    // Rewriting the array per change would be about n / 2 times the stored size, i.e. 1500×.
+    expect(backend.bytesWritten).toBeLessThan(30 * n * sampleBytes);
+    expect([...backend.data]).toEqual([[kTelemetryPendingQueueKey, '[]']]);
+  });
+
+  it('reads and sends on a queue stored by older builds (a plain array)', async () => {
+    const backend = new MemoryPreferencesBackend({ [kQueueKey]: '[{"latitude":1},7,{"latitude":2},{"latitude":3}]' });
+    const queue = new TelemetryPendingQueue(await Preferences.open(backend), { compactMin: 1 });
+    await queue.load();
+    expect(queue.records()).toEqual([{ latitude: 1 }, { latitude: 2 }, { latitude: 3 }]);
+    await queue.removeHead(queue.records()[0]);
+    expect(await storedLatitudes(backend.data)).toEqual([2, 3]);
+    await queue.append({ latitude: 4 });
+    expect(await storedLatitudes(backend.data)).toEqual([2, 3, 4]);
+    expect(backend.data.has(kTelemetrySentMarkerKey)).toBe(true);
+  });
+});
+
+// ---- the service ----
+
+const t0 = new Date(2025, 0, 6, 8, 0, 0);
+const ok: Answer = { json: { status: 'success', data: { accepted: true } } };
+const refused: Answer = { status: 400, json: { status: 'error', message: 'bad' } };
+
+function later(ms: number): void {
+  vi.setSystemTime(Date.now() + ms);
+}
+
+function job(id: number, status: string): DriverJob {
+  return DriverJob.fromJson({ id, status });
+}
+
+const servers: LocalServer[] = [];
+
+async function setup(opts: { prefs?: Record<string, PrefValue>; telemetry?: Answer[] } = {}) {
+  const server = await LocalServer.start();
+  servers.push(server);
+  server.on('POST', 'api/driver/telemetry', ...(opts.telemetry ?? [ok]));
+  server.on('GET', 'api/driver/ops-settings', { json: { status: 'success', data: { speed_limit_kph: 80, idle_alert_enabled: true } } });
+  const backend = new MemoryPreferencesBackend(opts.prefs);
+  const prefs = await Preferences.open(backend);
+  const api = new ApiService({ tokenSource: () => 'tok', prefs, tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
+  const tracking = fakeTracking();
+  const service = new TelemetrySyncService(prefs, tracking);
+  service.api = api;
+  const sent = () => server.requestsTo('api/driver/telemetry').map((r) => (r.body as JsonObject)['latitude']);
+  return { server, backend, prefs, tracking, service, sent };
+}
+
+describe('TelemetrySyncService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  it('sends the first fix, then holds fixes until 6 s have passed; every fix updates the state', async () => {
+    const { tracking, service, server, sent } = await setup();
+    await service.start();
+    expect(service.running).toBe(true);
+
+    await tracking.location.emit(fixAt(13.1, 100.1, { speedKph: 36, heading: 45 }));
+    expect(sent()).toEqual([13.1]);
+    const body = server.requestsTo('api/driver/telemetry')[0].body as JsonObject;
+    expect(body).toMatchObject({ speed_kph: 36, heading: 45, is_moving: true, fuel_liters_cumulative: null });
+    expect(body).not.toHaveProperty('job_id');
+    expect(body['driving_analysis']).toMatchObject({ score: 100, sample_count: 1 });
+
+    later(2000);
+    await tracking.location.emit({ ...fixAt(13.2, 100.2, { heading: 200 }), speed: -1 });
+    expect(sent()).toEqual([13.1]);
+    expect(service).toMatchObject({ lastLat: 13.2, lastLng: 100.2, lastSpeedKph: 0, moving: false, lastHeading: 45 });
+
+    later(3999);
+    await tracking.location.emit(fixAt(13.3, 100.3, { speedKph: 50 }));
+    expect(sent()).toEqual([13.1]);
+    later(1);
+    await tracking.location.emit(fixAt(13.4, 100.4, { speedKph: 50 }));
+    expect(sent()).toEqual([13.1, 13.4]);
+    expect(service.pendingCount).toBe(0);
+  });
+
+  it('queues three failed sends and delivers them in order before the current one, storing each removal first', async () => {
+    const storedAtEachFlushRequest: unknown[][] = [];
+    const { tracking, service, backend, sent } = await setup({
+      telemetry: [
+        refused,
+        refused,
+        refused,
+        async () => {
+          storedAtEachFlushRequest.push(await storedLatitudes(backend.data));
+          return ok;
+        },
+      ],
+    });
+    await service.start();
+    for (const lat of [1, 2, 3]) {
+      await tracking.location.emit(fixAt(lat, 100));
+      later(6000);
+    }
+    expect(service.pendingCount).toBe(3);
+    expect(service.lastError).toBe('Sync failed: bad');
+    expect(await storedLatitudes(backend.data)).toEqual([1, 2, 3]);
+
+    await tracking.location.emit(fixAt(4, 100));
+    // Each failed attempt tried the oldest queued sample first.
+    expect(sent()).toEqual([1, 1, 1, 1, 2, 3, 4]);
+    expect(storedAtEachFlushRequest).toEqual([
+      [1, 2, 3],
+      [2, 3],
+      [3],
+      [],
+    ]);
+    expect(service.pendingCount).toBe(0);
+    expect(service.lastError).toBeUndefined();
+    expect(backend.data.get(kQueueKey)).toBe('[]');
+  });
+
+  it('keeps the unsent samples first and the current one last when a flush fails midway', async () => {
+    const { tracking, service, backend, sent } = await setup({ telemetry: [refused, refused, refused, ok, refused, ok] });
+    await service.start();
+    for (const lat of [1, 2, 3, 4]) {
+      await tracking.location.emit(fixAt(lat, 100));
+      later(6000);
+    }
+    expect(sent()).toEqual([1, 1, 1, 1, 2]);
+    expect(await storedLatitudes(backend.data)).toEqual([2, 3, 4]);
+    expect(service.pendingCount).toBe(3);
+
+    // A reload over the same store sends them next, in order.
+    const reloaded = new TelemetrySyncService(await Preferences.open(backend), tracking);
+    reloaded.api = service.api;
+    await service.stop();
+    await reloaded.start();
+    await tracking.location.emit(fixAt(5, 100));
+    expect(sent().slice(5)).toEqual([2, 3, 4, 5]);
+  });
+
+  it.each([
+    { always: 'denied', answer: true, requests: 1 },
+    { always: 'denied', answer: false, requests: 0 },
+    { always: 'granted', answer: undefined, requests: 0 },
+    { always: 'permanentlyDenied', answer: undefined, requests: 0 },
+  ] as const)(
+    'runs in background mode while a trip is under way (background permission $always, rationale $answer)',
+    async ({ always, answer, requests }) => {
+      const { tracking, service } = await setup();
+      tracking.permissions.always = always;
+      const rationale = vi.fn(async () => answer === true);
+      service.backgroundRationale = rationale;
+      await service.start();
+      expect(tracking.location.active.map((w) => w.settings)).toEqual([{ highAccuracy: true, distanceFilterM: 20 }]);
+
+      service.setJobs([job(7, 'confirmed'), job(8, 'accepted')]);
+      expect(service.activeJobId).toBe(7);
+      await vi.waitFor(() => expect(tracking.location.active[0]?.settings.foregroundService).toBeDefined());
+      expect(tracking.location.active).toHaveLength(1);
+      expect(tracking.location.active[0].settings.foregroundService).toMatchObject({
+        title: 'Vantor Go กำลังติดตามงาน',
+        text: 'กำลังส่งตำแหน่งระหว่างปฏิบัติงาน',
+        channelName: 'Background Location',
+        ongoing: true,
+      });
+      expect(service.backgroundMode).toBe(true);
+      expect(rationale).toHaveBeenCalledTimes(always === 'denied' ? 1 : 0);
+      expect(tracking.permissions.alwaysRequests).toBe(requests);
+
+      service.setJobs([job(8, 'completed'), job(9, 'cancelled')]);
+      expect(service.activeJobId).toBeUndefined();
+      await vi.waitFor(() => expect(tracking.location.active[0]?.settings.foregroundService).toBeUndefined());
+      expect(tracking.location.active).toHaveLength(1);
+      expect(service.backgroundMode).toBe(false);
+      expect(tracking.location.watches).toHaveLength(3);
+    },
+  );
+
+  it('starts straight in background mode with a trip under way, and attributes samples to the job', async () => {
+    const { tracking, service, server } = await setup();
+    tracking.permissions.always = 'granted';
+    service.setJobs([job(5, 'on_trip')]);
+    await service.start();
+    expect(tracking.location.active[0].settings.foregroundService).toBeDefined();
+    await tracking.location.emit(fixAt(13, 100));
+    expect(server.requestsTo('api/driver/telemetry')[0].body).toMatchObject({ job_id: 5 });
+  });
+
+  it.each([
+    { permission: 'denied', answer: 'denied', requests: 1 },
+    { permission: 'denied', answer: 'permanentlyDenied', requests: 1 },
+    { permission: 'permanentlyDenied', answer: 'granted', requests: 0 },
+  ] as const)('stays stopped when location is $answer after $permission', async ({ permission, answer, requests }) => {
+    const { tracking, service } = await setup();
+    Object.assign(tracking.location, { permission, answer });
+    await service.start();
+    expect(service.running).toBe(false);
+    expect(tracking.location.requests).toBe(requests);
+    expect(tracking.location.watches).toHaveLength(0);
+    expect(tracking.motion.watches).toHaveLength(0);
+  });
+
+  it('starts after the driver grants location when asked', async () => {
+    const { tracking, service } = await setup();
+    tracking.location.permission = 'denied';
+    await service.start();
+    expect(service.running).toBe(true);
+    expect(tracking.location.active).toHaveLength(1);
+  });
+
+  it('stays stopped when stopped while the permission prompt is open', async () => {
+    const { tracking, service } = await setup();
+    tracking.location.permission = 'denied';
+    let answer: ((p: 'granted') => void) | undefined;
+    tracking.location.requestPermission = () => new Promise((r) => (answer = r));
+    const starting = service.start();
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    await service.stop();
+    answer!('granted');
+    await starting;
+    expect(service.running).toBe(false);
+    expect(tracking.location.watches).toHaveLength(0);
+    expect(tracking.motion.watches).toHaveLength(0);
+  });
+
+  it('sends a queue stored by an older build in order, dropping a stored sample that has no position', async () => {
+    const { tracking, service, backend, sent } = await setup({
+      prefs: { [kQueueKey]: '[{"latitude":1,"longitude":100},{"speed_kph":3},{"latitude":2,"longitude":100}]' },
+    });
+    await service.start();
+    await tracking.location.emit(fixAt(3, 100));
+    expect(sent()).toEqual([1, 2, 3]);
+    expect(service.pendingCount).toBe(0);
+    expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
+  });
+
+  it('feeds sensors and battery while running, takes the thresholds, and lets go of it all on stop', async () => {
+    const { tracking, service } = await setup();
+    tracking.battery.state = 'charging';
+    await service.start();
+    expect(tracking.motion.watches.map((w) => [w.kind, w.periodMs])).toEqual([
+      ['accelerometer', 100],
+      ['userAccelerometer', 100],
+      ['gyroscope', 100],
+    ]);
+    await vi.waitFor(() => expect(service.speedLimitKph).toBe(80));
+    expect(service.analyzer.thresholds).toMatchObject({ limitKph: 80, idleAlertEnabled: true });
+    expect(service.analyzer.externalPower).toBe(true);
+    tracking.battery.set('discharging');
+    expect(service.analyzer.externalPower).toBe(false);
+    tracking.battery.set('full');
+    expect(service.analyzer.externalPower).toBe(true);
+
+    await service.stop();
+    expect(tracking.motion.watches.every((w) => w.cancelled)).toBe(true);
+    expect(tracking.battery.listening).toBe(false);
+    expect(tracking.location.active).toHaveLength(0);
+    expect(service.analyzer.externalPower).toBe(false);
+  });
+
+  it('keeps running without motion sensors, and reports a stream error', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { tracking, service } = await setup();
+    tracking.motion.unavailable = true;
+    await service.start();
+    expect(debug).toHaveBeenCalledWith('[Telemetry] sensor stream unavailable: no sensors');
+    tracking.location.fail(new Error('provider off'));
+    expect(service.lastError).toBe('GPS stream error: provider off');
+    expect(service.running).toBe(true);
+    expect(tracking.battery.listening).toBe(true);
+  });
+
+  it('clears uploading at once on stop; the late failure still queues its sample', async () => {
+    const { tracking, service, backend } = await setup({ telemetry: [{ ...refused, delayMs: 150 }] });
+    await service.start();
+    const handling = tracking.location.emit(fixAt(1, 100));
+    await vi.waitFor(() => expect(service.uploading).toBe(true));
+    await service.stop();
+    expect(service.uploading).toBe(false);
+    await handling;
+    expect(await storedLatitudes(backend.data)).toEqual([1]);
+  });
+
+  it('a clear during a flush ends it: the old samples are neither sent on nor kept', async () => {
+    const { tracking, service, backend, sent } = await setup({ telemetry: [refused, refused, { ...ok, delayMs: 150 }] });
+    await service.start();
+    for (const lat of [1, 2]) {
+      await tracking.location.emit(fixAt(lat, 100));
+      later(6000);
+    }
+    const handling = tracking.location.emit(fixAt(3, 100));
+    await vi.waitFor(() => expect(sent()).toEqual([1, 1, 1]));
+    await service.stop();
+    await service.clearPendingQueue();
+    await handling;
+    expect(sent()).toEqual([1, 1, 1]);
+    expect(service.pendingCount).toBe(0);
+    expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
   });
 });

@@ -1,0 +1,298 @@
+// The phone's position: permission, one position, and a position stream that can run as a
+// foreground service. Browser: the Geolocation API. Android: @capacitor/geolocation in the
+// foreground, @capacitor-community/background-geolocation (a foreground service) in the background.
+import type { BackgroundGeolocationPlugin, Location as BackgroundLocation } from '@capacitor-community/background-geolocation';
+import { isNativePlatform } from './native';
+import { queryBrowserGeolocation, requestBrowserGeolocation, type PermissionStatus } from './permissions';
+
+export type LocationPermission = PermissionStatus;
+
+export interface PositionFix {
+  latitude: number;
+  longitude: number;
+  /** Horizontal accuracy, metres. */
+  accuracy: number;
+  /** Metres; null when the fix has none. */
+  altitude: number | null;
+  /** m/s; null when unknown. */
+  speed: number | null;
+  /** Degrees clockwise from north; null when unknown. */
+  heading: number | null;
+  /** When the fix was taken, milliseconds since the epoch. */
+  timestamp: number;
+}
+
+/** The permanent notification of a stream that runs as a foreground service. */
+export interface ForegroundServiceNotification {
+  title: string;
+  text: string;
+  channelName: string;
+  iconName: string;
+  iconType: string;
+  wakeLock: boolean;
+  wifiLock: boolean;
+  ongoing: boolean;
+}
+
+export interface LocationSettings {
+  highAccuracy: boolean;
+  /** A fix is delivered only once the phone is this far from the last delivered one. */
+  distanceFilterM: number;
+  /** Present in background mode: the stream keeps running with this notification shown. */
+  foregroundService?: ForegroundServiceNotification;
+}
+
+/** Handles one fix; the promise (if any) is the handling's, which the stream does not wait for. */
+export type FixListener = (fix: PositionFix) => void | Promise<void>;
+
+export interface StreamSubscription {
+  /** Stops the stream; resolves once nothing more will be delivered. */
+  cancel(): Promise<void>;
+}
+
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  currentPosition(): Promise<PositionFix>;
+  watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription;
+}
+
+const EARTH_RADIUS_M = 6_371_008.8;
+
+/** Great-circle distance; plenty for a 20 m filter. */
+export function distanceMetres(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** Passes the first fix, then only fixes at least `minMetres` from the last one passed. */
+export function withDistanceFilter(minMetres: number, onFix: FixListener): (fix: PositionFix) => void {
+  let last: PositionFix | undefined;
+  return (fix) => {
+    if (last !== undefined && minMetres > 0 && distanceMetres(last, fix) < minMetres) return;
+    last = fix;
+    void onFix(fix);
+  };
+}
+
+function orNull(value: number | null | undefined): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+interface CoordsLike {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude?: number | null;
+  speed?: number | null;
+  heading?: number | null;
+}
+
+export function fixFromCoords(coords: CoordsLike, timestamp: number): PositionFix {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    altitude: orNull(coords.altitude),
+    speed: orNull(coords.speed),
+    heading: orNull(coords.heading),
+    timestamp,
+  };
+}
+
+function positionError(error: { code?: number | string; message?: string } | undefined): Error {
+  const text = error?.message || (error?.code !== undefined ? `code ${error.code}` : 'unknown error');
+  return new Error(text);
+}
+
+/**
+ * Browser: watchPosition with the distance filter applied here. A page cannot run in the
+ * background or show a permanent notification, so background mode is the same stream.
+ */
+export class BrowserLocationService implements LocationService {
+  constructor(private readonly _deps: { geolocation?: Geolocation; permissions?: Permissions } = browserDeps()) {}
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (!this._deps.geolocation) return 'permanentlyDenied';
+    return queryBrowserGeolocation(this._deps.permissions);
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this._deps.geolocation;
+    if (!geolocation) return 'permanentlyDenied';
+    return requestBrowserGeolocation(geolocation, this._deps.permissions);
+  }
+
+  currentPosition(): Promise<PositionFix> {
+    const geolocation = this._deps.geolocation;
+    if (!geolocation) return Promise.reject(new Error('geolocation unavailable'));
+    return new Promise((resolve, reject) =>
+      geolocation.getCurrentPosition(
+        (p) => resolve(fixFromCoords(p.coords, p.timestamp)),
+        (e) => reject(positionError(e)),
+        { enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 },
+      ),
+    );
+  }
+
+  watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription {
+    const geolocation = this._deps.geolocation;
+    if (!geolocation) throw new Error('geolocation unavailable');
+    let active = true;
+    const filtered = withDistanceFilter(settings.distanceFilterM, onFix);
+    const id = geolocation.watchPosition(
+      (p) => active && filtered(fixFromCoords(p.coords, p.timestamp)),
+      (e) => active && onError(positionError(e)),
+      { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
+    );
+    return {
+      cancel: async () => {
+        active = false;
+        geolocation.clearWatch(id);
+      },
+    };
+  }
+}
+
+function browserDeps(): { geolocation?: Geolocation; permissions?: Permissions } {
+  if (typeof navigator === 'undefined') return {};
+  return { geolocation: navigator.geolocation, permissions: navigator.permissions };
+}
+
+function fromCapacitorState(state: string): LocationPermission {
+  if (state === 'granted') return 'granted';
+  // Capacitor says "denied" only once Android will no longer show the prompt.
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+let backgroundPlugin: Promise<BackgroundGeolocationPlugin> | undefined;
+function loadBackgroundPlugin(): Promise<BackgroundGeolocationPlugin> {
+  // The package ships native code and types only; the JS side is Capacitor's plugin proxy.
+  backgroundPlugin ??= import('@capacitor/core').then(({ registerPlugin }) =>
+    registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation'),
+  );
+  return backgroundPlugin;
+}
+
+function fixFromBackground(location: BackgroundLocation): PositionFix {
+  return fixFromCoords(
+    {
+      latitude: location.latitude,
+      longitude: location.longitude,
+      accuracy: location.accuracy,
+      altitude: location.altitude,
+      speed: location.speed,
+      heading: location.bearing,
+    },
+    location.time ?? Date.now(),
+  );
+}
+
+/** A stream whose native watch id arrives later; cancel waits for it so no watcher is left behind. */
+function nativeWatch(
+  start: (active: () => boolean) => Promise<string>,
+  stop: (id: string) => Promise<void>,
+  onError: (error: Error) => void,
+): StreamSubscription {
+  let active = true;
+  const id = start(() => active);
+  // A watch that cannot start is a stream error; cancel then has nothing to remove.
+  id.catch((error: unknown) => active && onError(positionError(error as { message?: string })));
+  return {
+    cancel: async () => {
+      active = false;
+      try {
+        await stop(await id);
+      } catch {
+        // Already gone.
+      }
+    },
+  };
+}
+
+/**
+ * Android. Background mode runs the background-geolocation plugin's foreground service with the
+ * notification's title and text; its channel name and icon are Android resources of the shell
+ * ("capacitor_background_geolocation_notification_channel_name" and "…_icon", see
+ * `kBackgroundNotificationResources`), as the plugin reads them there.
+ */
+export class CapacitorLocationService implements LocationService {
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      return fromCapacitorState((await Geolocation.checkPermissions()).location);
+    } catch {
+      // Thrown when location services are switched off.
+      return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      return fromCapacitorState((await Geolocation.requestPermissions({ permissions: ['location'] })).location);
+    } catch {
+      return 'denied';
+    }
+  }
+
+  async currentPosition(): Promise<PositionFix> {
+    const { Geolocation } = await import('@capacitor/geolocation');
+    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 });
+    return fixFromCoords(p.coords, p.timestamp);
+  }
+
+  watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription {
+    const service = settings.foregroundService;
+    if (service) {
+      return nativeWatch(
+        async (active) => {
+          const plugin = await loadBackgroundPlugin();
+          return plugin.addWatcher(
+            {
+              backgroundTitle: service.title,
+              backgroundMessage: service.text,
+              requestPermissions: false,
+              stale: false,
+              distanceFilter: settings.distanceFilterM,
+            },
+            (location, error) => {
+              if (!active()) return;
+              if (error) onError(positionError(error));
+              else if (location) void onFix(fixFromBackground(location));
+            },
+          );
+        },
+        async (id) => (await loadBackgroundPlugin()).removeWatcher({ id }),
+        onError,
+      );
+    }
+    const filtered = withDistanceFilter(settings.distanceFilterM, onFix);
+    return nativeWatch(
+      async (active) => {
+        const { Geolocation } = await import('@capacitor/geolocation');
+        return Geolocation.watchPosition({ enableHighAccuracy: settings.highAccuracy, maximumAge: 0 }, (position, error) => {
+          if (!active()) return;
+          if (position) filtered(fixFromCoords(position.coords, position.timestamp));
+          else onError(positionError(error as { code?: number; message?: string } | undefined));
+        });
+      },
+      async (id) => (await import('@capacitor/geolocation')).Geolocation.clearWatch({ id }),
+      onError,
+    );
+  }
+}
+
+/** What the Android shell's strings.xml must hold for the background notification. */
+export const kBackgroundNotificationResources = {
+  capacitor_background_geolocation_notification_channel_name: 'Background Location',
+  capacitor_background_geolocation_notification_icon: 'mipmap/ic_launcher',
+} as const;
+
+export function createLocationService(): LocationService {
+  return isNativePlatform() ? new CapacitorLocationService() : new BrowserLocationService();
+}
