@@ -1,10 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import BadgeOutlinedIcon from '@mui/icons-material/BadgeOutlined';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AuthFormLayout, BusyButton, FormHeading, Footnote } from './auth_form_layout';
 import { completeSignIn, errorText } from './sign_in_flow';
@@ -14,18 +15,15 @@ export function EmployeeCodeLoginPage() {
   const navigate = useNavigate();
   const isShown = useIsShown();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  // The ref closes the gap between two taps before React re-renders with busy set.
-  const busyRef = useRef(false);
+  const { busy, isBusy, setBusy } = useBusyFlag();
 
   const _submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const trimmed = code.trim();
     if (trimmed === '') {
       void showSnackBar('กรุณากรอกรหัสพนักงาน', { durationMs: 4000 });
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     try {
       const result = await services.api.loginWithQr(trimmed);
@@ -35,8 +33,7 @@ export function EmployeeCodeLoginPage() {
     } catch (e) {
       if (isShown()) void showSnackBar(errorText(e));
     } finally {
-      busyRef.current = false;
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   };
 

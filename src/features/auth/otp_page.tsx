@@ -6,6 +6,7 @@ import { KivoColors } from '../../core/kivo_theme';
 import { otpPhoneFromExtra } from '../../router/route_rules';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AuthFormLayout, BusyButton, FormHeading } from './auth_form_layout';
 import { completeSignIn, errorText } from './sign_in_flow';
@@ -21,23 +22,18 @@ export function OtpPage() {
   const [digits, setDigits] = useState(['', '', '', '']);
   const digitsRef = useRef(digits);
   const inputs = useRef<(HTMLInputElement | null)[]>([]);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, setBusy: setBusyBoth } = useBusyFlag();
   const autoSubmitting = useRef(false);
   const [countdown, setCountdown] = useState(0);
   const countdownRef = useRef(0);
 
-  const setBusyBoth = (v: boolean) => {
-    busyRef.current = v;
-    setBusy(v);
-  };
   const setCountdownBoth = (v: number) => {
     countdownRef.current = v;
     setCountdown(v);
   };
 
   const _submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     if (phone.length !== 10) {
       navigate('/login/phone', { replace: true });
       return;
@@ -58,14 +54,13 @@ export function OtpPage() {
     } catch (e) {
       if (isShown()) void showSnackBar(errorText(e));
     } finally {
-      if (isShown()) setBusyBoth(false);
-      else busyRef.current = false;
+      setBusyBoth(false);
     }
   };
 
   const _maybeAutoSubmit = () => {
     const code = digitsRef.current.join('');
-    if (autoSubmitting.current || busyRef.current || !/^\d{4}$/.test(code)) return;
+    if (autoSubmitting.current || isBusy() || !/^\d{4}$/.test(code)) return;
     autoSubmitting.current = true;
     platform.haptics.feedback('medium');
     void _submit().finally(() => {

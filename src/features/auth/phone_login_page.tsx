@@ -1,10 +1,11 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AuthFormLayout, BusyButton, FormHeading, Footnote } from './auth_form_layout';
 import { errorText } from './sign_in_flow';
@@ -14,17 +15,15 @@ export function PhoneLoginPage() {
   const navigate = useNavigate();
   const isShown = useIsShown();
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, setBusy } = useBusyFlag();
 
   const _submit = async () => {
-    if (busyRef.current) return;
+    if (isBusy()) return;
     const digits = phone.replace(/\D/g, '');
     if (digits.length !== 10) {
       void showSnackBar('กรุณากรอกเบอร์โทร 10 หลัก', { durationMs: 4000 });
       return;
     }
-    busyRef.current = true;
     setBusy(true);
     try {
       await api.requestOtp(digits);
@@ -32,8 +31,7 @@ export function PhoneLoginPage() {
     } catch (e) {
       if (isShown()) void showSnackBar(errorText(e));
     } finally {
-      busyRef.current = false;
-      if (isShown()) setBusy(false);
+      setBusy(false);
     }
   };
 

@@ -2,7 +2,6 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -10,7 +9,9 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
+import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
 import { completeSignIn, errorText, popOr } from './sign_in_flow';
 
@@ -22,14 +23,8 @@ export function QrScanPage() {
   const [scanner] = useState<CodeScanner>(() =>
     services.platform.createScanner({ minIntervalMs: 400, width: 640, height: 480 }),
   );
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, setBusy: setBusyBoth } = useBusyFlag();
   const closing = useRef(false);
-
-  const setBusyBoth = (v: boolean) => {
-    busyRef.current = v;
-    setBusy(v);
-  };
 
   const _stopScannerSafe = async () => {
     try {
@@ -40,7 +35,7 @@ export function QrScanPage() {
   };
 
   const _startScannerSafe = async (): Promise<void> => {
-    if (!isShown() || closing.current || busyRef.current) return;
+    if (!isShown() || closing.current || isBusy()) return;
     try {
       await scanner.start();
     } catch (e) {
@@ -55,7 +50,7 @@ export function QrScanPage() {
   };
 
   const _onDetect = async (rawValues: string[]) => {
-    if (busyRef.current || closing.current) return;
+    if (isBusy() || closing.current) return;
     const raw = rawValues[0];
     if (raw === undefined || raw === '' || raw.trim() === '') return;
     setBusyBoth(true);
@@ -92,7 +87,7 @@ export function QrScanPage() {
     const unsubscribe = services.platform.lifecycle.subscribe((state) => {
       if (closing.current || !isShown()) return;
       if (state === 'inactive' || state === 'paused') void handlers.current._stopScannerSafe();
-      else if (!busyRef.current) void handlers.current._startScannerSafe();
+      else if (!isBusy()) void handlers.current._startScannerSafe();
     });
     const warm = setTimeout(() => {
       if (isShown() && !closing.current) void handlers.current._startScannerSafe();
@@ -104,7 +99,7 @@ export function QrScanPage() {
       unlisten();
       scanner.dispose();
     };
-  }, [scanner, services.platform.lifecycle, isShown]);
+  }, [scanner, services.platform.lifecycle, isShown, isBusy]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#000' }}>
@@ -131,22 +126,7 @@ export function QrScanPage() {
             </Typography>
           }
         />
-        {busy && (
-          <Box
-            data-testid="busy-overlay"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: 'rgba(0,0,0,0.55)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 5,
-            }}
-          >
-            <CircularProgress sx={{ color: '#FFFFFF' }} />
-          </Box>
-        )}
+        {busy && <BusyOverlay />}
       </Box>
     </Box>
   );

@@ -1,14 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
 import { parseTenantQr } from '../../services/tenant_registration_service';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
+import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
+import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
 import { errorText } from './sign_in_flow';
 
@@ -17,17 +18,11 @@ export function TenantRegisterPage() {
   const navigate = useNavigate();
   const isShown = useIsShown();
   const [scanner] = useState<CodeScanner>(() => platform.createScanner({ minIntervalMs: 500, width: 640, height: 480 }));
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, isBusy, setBusy: setBusyBoth } = useBusyFlag();
   const disposed = useRef(false);
 
-  const setBusyBoth = (v: boolean) => {
-    busyRef.current = v;
-    setBusy(v);
-  };
-
   const _startScannerSafe = async () => {
-    if (!isShown() || busyRef.current || disposed.current) return;
+    if (!isShown() || isBusy() || disposed.current) return;
     try {
       await scanner.start();
     } catch {
@@ -63,7 +58,7 @@ export function TenantRegisterPage() {
 
   /** Answers false when the text is not a tenant QR, so typed entry can say so. */
   const _onDetect = async (rawValues: string[]): Promise<boolean> => {
-    if (busyRef.current || disposed.current) return true;
+    if (isBusy() || disposed.current) return true;
     const raw = rawValues[0];
     if (raw === undefined || raw.trim() === '') return false;
     const parsed = parseTenantQr(raw);
@@ -82,7 +77,7 @@ export function TenantRegisterPage() {
     const unsubscribe = platform.lifecycle.subscribe((state) => {
       if (disposed.current || !isShown()) return;
       if (state === 'inactive' || state === 'paused') void handlers.current._stopScannerSafe();
-      else if (!busyRef.current) void handlers.current._startScannerSafe();
+      else if (!isBusy()) void handlers.current._startScannerSafe();
     });
     let warm: ReturnType<typeof setTimeout> | undefined;
     void tenants.getTenantId().then((id) => {
@@ -98,7 +93,7 @@ export function TenantRegisterPage() {
       unlisten();
       scanner.dispose();
     };
-  }, [scanner, platform.lifecycle, tenants, isShown]);
+  }, [scanner, platform.lifecycle, tenants, isShown, isBusy]);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#0B1120' }}>
@@ -155,22 +150,7 @@ export function TenantRegisterPage() {
             </Box>
           }
         />
-        {busy && (
-          <Box
-            data-testid="busy-overlay"
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              background: 'rgba(0,0,0,0.55)',
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              zIndex: 5,
-            }}
-          >
-            <CircularProgress sx={{ color: '#FFFFFF' }} />
-          </Box>
-        )}
+        {busy && <BusyOverlay />}
       </Box>
     </Box>
   );

@@ -1,0 +1,22 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+/** Translucent black layer with a white spinner; nothing under it reacts while it is up. */
+export function BusyOverlay() {
+  return (
+    <Box
+      data-testid="busy-overlay"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        background: 'rgba(0,0,0,0.55)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 5,
+      }}
+    >
+      <CircularProgress sx={{ color: '#FFFFFF' }} />
+    </Box>
+  );
+}
