@@ -13,17 +13,7 @@ import {
 import { TelemetrySyncService } from '../src/services/telemetry_sync_service';
 import { TenantRegistrationService } from '../src/services/tenant_registration_service';
 import { fmtMs, timePerCall } from './util';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../src/test/seeded_random';
 
 /** A winding road from Bangkok, a point every ~12 m, a step every 40 points. */
 function makeRoute(points: number, rand: () => number): JobDirections {

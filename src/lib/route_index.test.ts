@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { vincentyDistanceMeters, vincentyInverse } from './geodesy';
 import { nearestPointStraightforward, remainingLengths, RoutePointIndex, type LatLngLike } from './route_index';
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from '../test/seeded_random';
 
 const p = (lat: number, lng: number): LatLngLike => ({ lat, lng });
 
