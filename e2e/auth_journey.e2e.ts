@@ -127,6 +127,26 @@ describe('binding and sign-in journey', () => {
       await phone.close();
     }
   });
+  it('opens signed in from the phone with no network after a reload', async () => {
+    const phone = await launchPhone(profile);
+    try {
+      const { page, context } = phone;
+      await page.goto(appUrl('/login/code'));
+      await page.getByLabel('รหัสพนักงาน').fill(driver.employee_code);
+      await page.getByLabel('รหัสพนักงาน').press('Enter');
+      await waitForPath(page, '/app');
+      // The offline shell is ready once its worker is active (the precache is done by then).
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByText(`สวัสดี ${driver.name}`).waitFor();
+      await screenshot(page, '09-offline-reload');
+      await context.setOffline(false);
+      await logout(page);
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe('a phone without a camera', () => {

@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppConfig } from './core/app_config';
 import { createPlatformServices, openPreferences } from './platform';
+import { registerOfflineShell } from './platform/offline_shell';
 import { ApiService } from './services/api_service';
 import { AppUpdateService } from './services/app_update_service';
 import { SessionNotifier } from './services/session_notifier';
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   const router = createAppRouter(session);
 
   createRoot(document.getElementById('root')!).render(<App services={services} router={router} />);
+  registerOfflineShell();
 }
 
 void main();
