@@ -2,7 +2,6 @@ import { act, render, waitFor } from '@testing-library/react';
 import { App } from '../app';
 import { createAppRouter, type AppRouter } from '../router/app_router';
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
-import type { AppLifecycleState, AppLifecycle, LifecycleListener } from '../platform/lifecycle';
 import type { HapticKind } from '../platform/haptics';
 import { ApiService } from '../services/api_service';
 import { AppUpdateService } from '../services/app_update_service';
@@ -14,19 +13,9 @@ import { overlays } from '../ui/overlay_host';
 import type { AppServices } from '../ui/services_context';
 import { FakeCodeScannerFactory } from './fake_code_scanner';
 import { fakeTracking } from './fake_tracking';
+import { FakeLifecycle, FakePackageInfo, FakeUrlLauncher, RecordingHaptics } from './fake_platform';
 
-export class FakeLifecycle implements AppLifecycle {
-  private _listeners: LifecycleListener[] = [];
-  subscribe(listener: LifecycleListener): () => void {
-    this._listeners.push(listener);
-    return () => {
-      this._listeners = this._listeners.filter((l) => l !== listener);
-    };
-  }
-  emit(state: AppLifecycleState): void {
-    for (const l of [...this._listeners]) l(state);
-  }
-}
+export { FakeLifecycle };
 
 export interface TestApp {
   services: AppServices;
@@ -63,15 +52,9 @@ export async function renderApp(
   const navigation = new NavigationSessionService(api, telemetry, prefs);
   const scanners = new FakeCodeScannerFactory();
   const lifecycle = new FakeLifecycle();
-  const haptics: HapticKind[] = [];
-  const launched: string[] = [];
-  const packageInfo = { get: async () => ({ version: '1.4.0', buildNumber: opts.build ?? '41' }) };
-  const urlLauncher = {
-    launch: async (u: string) => {
-      launched.push(u);
-      return true;
-    },
-  };
+  const haptics = new RecordingHaptics();
+  const packageInfo = new FakePackageInfo({ version: '1.4.0', buildNumber: opts.build ?? '41' });
+  const urlLauncher = new FakeUrlLauncher();
   const appUpdate = new AppUpdateService({ baseUrl: opts.baseUrl, packageInfo, urlLauncher });
   const services: AppServices = {
     prefs,
@@ -85,7 +68,7 @@ export async function renderApp(
       createScanner: scanners.create,
       lifecycle,
       packageInfo,
-      haptics: { feedback: (k) => haptics.push(k) },
+      haptics,
       urlLauncher,
       ...tracking,
     },
@@ -97,7 +80,7 @@ export async function renderApp(
     if (!router.state.initialized || router.state.navigation.state !== 'idle') throw new Error('router not ready');
   });
   await act(async () => undefined);
-  return { services, backend, router, scanners, tracking, lifecycle, haptics, launched, path: () => router.state.location.pathname };
+  return { services, backend, router, scanners, tracking, lifecycle, haptics: haptics.given, launched: urlLauncher.launched, path: () => router.state.location.pathname };
 }
 
 export const boundPrefs = { kivo_registered_tenant_id: 15, kivo_device_id_v1: 'drvdev_1_abcdefabcdef' };
