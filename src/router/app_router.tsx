@@ -1,4 +1,5 @@
-import { createBrowserRouter, createMemoryRouter, Outlet, redirect, type RouteObject } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from 'react-router';
+import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
 import { redirectFor, routePaths } from './route_rules';
 import { SplashPage } from '../features/auth/splash_page';
@@ -47,7 +48,7 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
   };
   const routes: RouteObject[] = [
     {
-      element: <Outlet />,
+      element: <RouteTransition />,
       HydrateFallback: () => null,
       children: routePaths.map((path) => {
         const Screen = screens[path];
