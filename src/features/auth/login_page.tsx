@@ -4,7 +4,7 @@ import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import AltRouteIcon from '@mui/icons-material/AltRoute';
+import RouteIcon from '@mui/icons-material/Route';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import BadgeIcon from '@mui/icons-material/Badge';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
@@ -29,21 +29,21 @@ function FeaturePill({ icon, label }: { icon: React.ReactNode; label: string }) 
         flex: 1,
         display: 'flex',
         alignItems: 'center',
-        gap: 0.75,
-        px: 1.25,
-        py: 0.9,
+        gap: 0.6,
+        px: 1,
+        py: 0.8,
         borderRadius: '12px',
         background: 'rgba(255,255,255,0.08)',
         border: '1px solid rgba(255,255,255,0.12)',
         color: 'rgba(255,255,255,0.92)',
-        fontSize: 12.5,
+        fontSize: 12,
+        lineHeight: 1.25,
         minWidth: 0,
       }}
     >
       {icon}
-      <Box component="span" sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {label}
-      </Box>
+      {/* On the narrowest phones the label wraps rather than losing words. */}
+      <Box component="span">{label}</Box>
     </Box>
   );
 }
@@ -115,8 +115,8 @@ export function LoginPage() {
               สแกน QR หรือกรอกรหัสพนักงาน — งาน นำทาง และหลักฐานในที่เดียว
             </Typography>
             <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
-              <FeaturePill icon={<AltRouteIcon sx={{ fontSize: 18 }} />} label="นำทาง + checkpoint" />
-              <FeaturePill icon={<VerifiedIcon sx={{ fontSize: 18 }} />} label="POD · ไมล์ · แจ้งเหตุ" />
+              <FeaturePill icon={<RouteIcon sx={{ fontSize: 16, flex: 'none' }} />} label="นำทาง + checkpoint" />
+              <FeaturePill icon={<VerifiedIcon sx={{ fontSize: 16, flex: 'none' }} />} label="POD · ไมล์ · แจ้งเหตุ" />
             </Box>
             <Button
               fullWidth
