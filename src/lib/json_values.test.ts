@@ -45,6 +45,8 @@ describe('loose JSON values', () => {
     const local = parseIsoDateTime('2026-12-20T15:30');
     expect([local?.getHours(), local?.getMinutes()]).toEqual([15, 30]);
     expect(parseIsoDateTime('2026-12-20')?.getDate()).toBe(20);
+    expect(parseIsoDateTime('0050-01-01T00:00Z')?.toISOString()).toBe('0050-01-01T00:00:00.000Z');
+    expect(parseIsoDateTime('0099-03-01')?.getFullYear()).toBe(99);
     for (const bad of ['20/12/2026', '2026-13-01', '2026-12-20T', 'tomorrow', '']) expect(parseIsoDateTime(bad)).toBeUndefined();
   });
 

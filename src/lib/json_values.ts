@@ -69,9 +69,13 @@ export function parseIsoDateTime(text: string | undefined | null): Date | undefi
       const digits = zone.slice(1).replace(':', '');
       offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + (digits.length > 2 ? Number(digits.slice(2, 4)) : 0));
     }
-    date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMin * 60_000);
+    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+    // Date.UTC and the Date constructor read years 0–99 as 1900–1999; set the year itself.
+    utc.setUTCFullYear(year, month - 1, day);
+    date = new Date(utc.getTime() - offsetMin * 60_000);
   } else {
-    date = new Date(year, month - 1, day, hour, minute, second, ms);
+    date = new Date(2000, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year, month - 1, day);
   }
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
