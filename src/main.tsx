@@ -9,6 +9,8 @@ import { App } from './app';
 import { AppConfig } from './core/app_config';
 import { createPlatformServices, openPreferences } from './platform';
 import { registerOfflineShell } from './platform/offline_shell';
+import { installBackButton } from './platform/back_button';
+import { overlays } from './ui/overlay_host';
 import { ApiService } from './services/api_service';
 import { AppUpdateService } from './services/app_update_service';
 import { SessionNotifier } from './services/session_notifier';
@@ -38,6 +40,7 @@ async function main(): Promise<void> {
 
   createRoot(document.getElementById('root')!).render(<App services={services} router={router} />);
   registerOfflineShell();
+  installBackButton(() => overlays.handleBack());
 }
 
 void main();

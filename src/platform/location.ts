@@ -275,7 +275,9 @@ export class CapacitorLocationService implements LocationService {
     return nativeWatch(
       async (active) => {
         const { Geolocation } = await import('@capacitor/geolocation');
-        return Geolocation.watchPosition({ enableHighAccuracy: settings.highAccuracy, maximumAge: 0 }, (position, error) => {
+        // The plugin's Android defaults space fixes 5–10 s apart; the stream must deliver every
+        // fix (our distance filter decides), so ask for about one a second.
+        return Geolocation.watchPosition({ enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 }, (position, error) => {
           if (!active()) return;
           if (position) filtered(fixFromCoords(position.coords, position.timestamp));
           else onError(positionError(error as { code?: number; message?: string } | undefined));

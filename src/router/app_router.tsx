@@ -1,4 +1,4 @@
-import { createBrowserRouter, createMemoryRouter, redirect, type RouteObject } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, replace, type RouteObject } from 'react-router';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
 import { redirectFor, routePaths } from './route_rules';
@@ -12,6 +12,7 @@ import { OtpPage } from '../features/auth/otp_page';
 import { MainShell } from '../features/shell/main_shell';
 import {
   DispatchChatPage,
+  NotFoundPage,
   NavigationPage,
   PayslipsPage,
   SalarySlipsPage,
@@ -43,17 +44,22 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
 export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[] } = {}): AppRouter {
   const guard = ({ request }: { request: Request }) => {
     const target = redirectFor(new URL(request.url).pathname, session);
-    if (target !== undefined) throw redirect(target);
+    // Replace, not push: back from "/app" must not land on a sign-in screen that bounces forward again.
+    if (target !== undefined) throw replace(target);
     return null;
   };
   const routes: RouteObject[] = [
     {
       element: <RouteTransition />,
       HydrateFallback: () => null,
-      children: routePaths.map((path) => {
-        const Screen = screens[path];
-        return { path, loader: guard, element: <Screen /> };
-      }),
+      children: [
+        ...routePaths.map((path) => {
+          const Screen = screens[path];
+          return { path, loader: guard, element: <Screen /> };
+        }),
+        // Unknown addresses still pass the redirect: an unbound phone lands on registration.
+        { path: '*', loader: guard, element: <NotFoundPage /> },
+      ],
     },
   ];
   const router = opts.initialEntries

@@ -411,6 +411,8 @@ export class ApiService {
 
   /** Drops what belongs to the previous driver; queued job actions, session and binding stay. */
   async clearAuthCaches(): Promise<void> {
+    // An answer still on its way belongs to the previous driver: it must not refill the caches.
+    this._authGeneration++;
     this.invalidateJobsCache();
     this._directionsMemo.clear();
     await this._prefs.remove(kJobsCacheKey);
@@ -419,6 +421,8 @@ export class ApiService {
     await this._prefs.remove(kExpensesCacheKey);
     await this._prefs.remove(kExpensesCacheAtMsKey);
   }
+
+  private _authGeneration = 0;
 
   invalidateJobsCache(): void {
     this._jobsCache = undefined;
@@ -442,15 +446,20 @@ export class ApiService {
       return [...memory];
     }
     let jobs: DriverJob[];
+    const generation = this._authGeneration;
     try {
       const res = await this._requestWithRetry(() => this.http.get('api/driver/jobs'), 12_000, 2);
       const data = isJsonObject(res.data) ? res.data['data'] : undefined;
+      const current = generation === this._authGeneration;
       if (!Array.isArray(data)) {
-        this._jobsCache = [];
-        this._jobsCacheAt = new Date();
+        if (current) {
+          this._jobsCache = [];
+          this._jobsCacheAt = new Date();
+        }
         return [];
       }
       jobs = data.filter(isJsonObject).map((j) => DriverJob.fromJson(j));
+      if (!current) return jobs;
       this._jobsCache = jobs;
       this._jobsCacheAt = new Date();
     } catch (e) {
@@ -704,6 +713,7 @@ export class ApiService {
         return hit.directions;
       }
     }
+    const generation = this._authGeneration;
     const query: QueryParams = {};
     if (originLat !== undefined && originLat !== null && originLng !== undefined && originLng !== null) {
       query['origin_lat'] = originLat;
@@ -720,7 +730,9 @@ export class ApiService {
     if (res.status >= 400) throw new ApiException(messageText(body) ?? 'โหลดเส้นทางไม่สำเร็จ', res.status);
     if (!isJsonObject(body)) throw new ApiException(kBadShapeText, res.status);
     const directions = JobDirections.fromJson(body);
-    if (noOrigin) this._directionsMemo.set(jobId, { fetchedAt: new Date(), target: targetText, directions });
+    if (noOrigin && generation === this._authGeneration) {
+      this._directionsMemo.set(jobId, { fetchedAt: new Date(), target: targetText, directions });
+    }
     return directions;
   }
 

@@ -698,6 +698,18 @@ describe('fetchJobs', () => {
     expect(requests()).toBe(3);
   });
 
+  it('an answer that arrives after a change of driver refills neither memory nor disk', async () => {
+    const { api, prefs } = await makeApi();
+    server.on('GET', 'api/driver/jobs', { ...jobsAnswer(job(1)), delayMs: 150 });
+    const late = api.fetchJobs();
+    await server.waitForRequests(1);
+    await api.clearAuthCaches();
+    expect((await late).map((j) => j.id)).toEqual([1]);
+    expect(prefs.getString('jobs_cache_v1')).toBeUndefined();
+    server.on('GET', 'api/driver/jobs', jobsAnswer(job(2)));
+    expect((await api.fetchJobs()).map((j) => j.id)).toEqual([2]);
+  });
+
   it('answers a copy, so a caller sorting its list leaves the cached order alone', async () => {
     const { api } = await makeApi();
     server.on('GET', 'api/driver/jobs', jobsAnswer(job(1), job(2)));

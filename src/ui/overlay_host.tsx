@@ -89,6 +89,17 @@ class OverlayStore extends ChangeNotifier {
     });
   }
 
+  /**
+   * The system back action: closes the topmost modal when it may be dismissed. A modal that may
+   * not (a forced update) still takes the press, so back never slips past it.
+   */
+  handleBack(): boolean {
+    const top = [...this.modals].reverse().find((m) => m.open);
+    if (!top) return false;
+    if (top.dismissible) top.close();
+    return true;
+  }
+
   clear(): void {
     for (const m of this.modals) m.close();
     this.snack?.done();

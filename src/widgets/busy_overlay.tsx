@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 /** Translucent black layer with a white spinner; nothing under it reacts while it is up. */
-export function BusyOverlay() {
+export function BusyOverlay({ aboveAppBar = false }: { aboveAppBar?: boolean }) {
   return (
     <Box
       data-testid="busy-overlay"
@@ -13,7 +13,8 @@ export function BusyOverlay() {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        zIndex: 5,
+        // The app bar sits at 1100; dialogs (1300) and snack bars (1400) stay above the layer.
+        zIndex: aboveAppBar ? 1200 : 5,
       }}
     >
       <CircularProgress sx={{ color: '#FFFFFF' }} />

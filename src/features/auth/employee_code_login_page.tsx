@@ -53,7 +53,6 @@ export function EmployeeCodeLoginPage() {
           value={code}
           onChange={(e) => setCode(e.target.value)}
           autoComplete="off"
-          autoCapitalize="characters"
           slotProps={{
             htmlInput: { enterKeyHint: 'done', style: { fontSize: 20, fontWeight: 700 } },
             input: {

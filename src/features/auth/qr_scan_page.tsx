@@ -41,7 +41,9 @@ export function QrScanPage() {
     } catch (e) {
       console.debug('[QrScan] start failed', e);
       if (isShown() && !closing.current) {
-        void showSnackBar(`เปิดกล้องไม่ได้: ${errorText(e)}`, {
+        const text = errorText(e);
+        // The browser scanner's own text for an unknown failure already starts with the prefix.
+        void showSnackBar(text.startsWith('เปิดกล้องไม่ได้: ') ? text : `เปิดกล้องไม่ได้: ${text}`, {
           durationMs: 6000,
           action: { label: 'ลองอีกครั้ง', onPress: () => void _startScannerSafe() },
         });
@@ -102,7 +104,7 @@ export function QrScanPage() {
   }, [scanner, services.platform.lifecycle, isShown, isBusy]);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#000' }}>
+    <Box sx={{ position: 'relative', height: '100dvh', display: 'flex', flexDirection: 'column', background: '#000' }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" aria-label="ย้อนกลับ" color="inherit" onClick={() => void _stopAndPop()}>
@@ -126,8 +128,9 @@ export function QrScanPage() {
             </Typography>
           }
         />
-        {busy && <BusyOverlay />}
       </Box>
+      {/* Over everything, the top bar too: no control reacts while a sign-in runs. */}
+      {busy && <BusyOverlay aboveAppBar />}
     </Box>
   );
 }

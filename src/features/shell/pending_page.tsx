@@ -9,7 +9,19 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ConstructionIcon from '@mui/icons-material/Construction';
 
 /** An honest page for a screen that has not been built yet: it says so and offers a way back. */
-export function PendingPage({ title, back = true, children }: { title: string; back?: boolean; children?: ReactNode }) {
+export function PendingPage({
+  title,
+  back = true,
+  heading = 'หน้านี้ยังไม่เปิดใช้งาน',
+  line = 'ส่วนนี้จะพร้อมใช้งานในเวอร์ชันถัดไปของแอป',
+  children,
+}: {
+  title: string;
+  back?: boolean;
+  heading?: string;
+  line?: string;
+  children?: ReactNode;
+}) {
   const navigate = useNavigate();
   const location = useLocation();
   return (
@@ -33,10 +45,8 @@ export function PendingPage({ title, back = true, children }: { title: string; b
       </AppBar>
       <Box sx={{ flex: 1, p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1.5 }}>
         <ConstructionIcon sx={{ fontSize: 48, color: 'rgba(15,23,42,0.35)' }} />
-        <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}>หน้านี้ยังไม่เปิดใช้งาน</Typography>
-        <Typography sx={{ fontSize: 14, color: 'rgba(15,23,42,0.6)', textAlign: 'center' }}>
-          ส่วนนี้จะพร้อมใช้งานในเวอร์ชันถัดไปของแอป
-        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}>{heading}</Typography>
+        <Typography sx={{ fontSize: 14, color: 'rgba(15,23,42,0.6)', textAlign: 'center' }}>{line}</Typography>
         {children}
       </Box>
     </Box>
