@@ -82,3 +82,26 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(join(outDir, 'screens'), { recursive: true });
   await page.screenshot({ path: join(outDir, 'screens', `${name}.png`) });
 }
+
+/**
+ * Binds the phone to the seeded tenant by its typed text and signs in by employee code; ends on
+ * "/app". A phone with a camera video is not needed.
+ */
+export async function bindAndSignIn(page: Page, employeeCode: string, tenantId: number): Promise<void> {
+  await page.goto(appUrl('/'));
+  await page.waitForURL((u) => u.pathname === '/tenant/register' || u.pathname === '/login' || u.pathname.startsWith('/app'), {
+    timeout: 15_000,
+  });
+  if (new URL(page.url()).pathname === '/tenant/register') {
+    await page.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }).first().tap();
+    await page.getByLabel('ข้อความจาก QR Tenant').fill(`{"tenant_id":${tenantId}}`);
+    await page.getByRole('button', { name: 'ยืนยัน' }).tap();
+    await page.waitForURL((u) => u.pathname === '/login', { timeout: 15_000 });
+  }
+  if (new URL(page.url()).pathname.startsWith('/app')) return;
+  await page.getByRole('button', { name: 'เข้าสู่ระบบด้วยรหัสพนักงาน' }).tap();
+  await page.waitForURL((u) => u.pathname === '/login/code', { timeout: 15_000 });
+  await page.getByLabel('รหัสพนักงาน').fill(employeeCode);
+  await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).tap();
+  await page.waitForURL((u) => u.pathname === '/app', { timeout: 15_000 });
+}

@@ -21,7 +21,8 @@ async function freePort(): Promise<number> {
 
 const chromium = findChromium();
 const apiPort = await freePort();
-const dist = resolve(outDir, 'dist');
+// E2E_DIST lets two runs on one machine build side by side.
+const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : resolve(outDir, 'dist');
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${apiPort}/`;
 await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
 const server = await preview({ logLevel: 'warn', build: { outDir: dist }, preview: { host: '127.0.0.1', port: 0 } });
