@@ -1,0 +1,46 @@
+// The price of storing each job action before its first send: bytes written to the preferences
+// store and time for one action sent at once, with a backlog of queued inspection photos that
+// cannot go out yet (their path drops the connection, so the flush after the send stops at once).
+import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferences';
+import { HttpClient } from '../src/services/http_client';
+import { kOfflineActionQueueKey, OfflineActionQueue, type OfflineActionRecord } from '../src/services/offline_action_queue';
+import { LocalServer } from '../src/test/local_server';
+import { fmtMs, timeAsync } from './util';
+
+const kPhotoChars = 150_000;
+
+function photo(i: number): OfflineActionRecord {
+  const id = `1766000000000${String(i).padStart(3, '0')}_0000abcd`;
+  return {
+    id,
+    kind: 'inspection_photo',
+    jobId: 7,
+    path: 'api/driver/jobs/7/inspection-photos',
+    body: { checkpoint_key: `k${i}`, checkpoint_title: 'ด้านหน้า', image_base64: 'A'.repeat(kPhotoChars), latitude: 13.7, longitude: 100.5, client_action_id: id },
+    attempts: 0,
+    ts: '2026-01-01T08:00:00.000',
+  };
+}
+
+export async function run(): Promise<void> {
+  const server = await LocalServer.start();
+  server.on('POST', 'api/driver/jobs/7/inspection-photos', { destroy: true });
+  server.on('POST', 'api/driver/jobs/7/update-status', { json: {} });
+  try {
+    for (const backlog of [0, 20, 100]) {
+      const backend = new MemoryPreferencesBackend({ [kOfflineActionQueueKey]: JSON.stringify([...Array(backlog).keys()].map(photo)) });
+      const queue = new OfflineActionQueue(new HttpClient({ baseUrl: server.baseUrl }), await Preferences.open(backend));
+      await queue.load();
+      const rounds = 5;
+      let ms = 0;
+      for (let i = 0; i < rounds; i++) {
+        ms += await timeAsync(() => queue.submit({ body: { status: 'accepted' }, jobId: 7, kind: 'status', path: 'api/driver/jobs/7/update-status' }));
+        while (queue.flushing) await new Promise((r) => setTimeout(r, 1));
+      }
+      const mb = backend.bytesWritten / rounds / 1e6;
+      console.log(`backlog ${String(backlog).padStart(3)} photos: ${mb.toFixed(2)} MB written, ${fmtMs(ms / rounds)} per action sent at once`);
+    }
+  } finally {
+    await server.close();
+  }
+}
