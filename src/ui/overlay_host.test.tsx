@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { OverlayHost, overlays, showDialog, showSnackBar } from './overlay_host';
+import { OverlayHost, overlays, showDialog, showSnackBar, snackBarLift, snackBarMark } from './overlay_host';
 
 describe('overlay host', () => {
   it('resolves a dialog with the value it closes with', async () => {
@@ -53,5 +53,37 @@ describe('overlay host', () => {
     await first;
     await waitFor(() => expect(screen.getByText('ข้อความสอง')).toBeTruthy());
     expect(screen.queryByText('ข้อความแรก')).toBeNull();
+  });
+
+  it('drops a message whose cause began before a newer message was shown', async () => {
+    overlays.clear();
+    render(<OverlayHost />);
+    const beforeRefusal = snackBarMark();
+    act(() => void showSnackBar('รหัสไม่ถูกต้อง'));
+    let late: Promise<void> = Promise.resolve();
+    act(() => {
+      late = showSnackBar('เปิดกล้องไม่ได้', { since: beforeRefusal });
+    });
+    await late;
+    expect(screen.getByText('รหัสไม่ถูกต้อง')).toBeTruthy();
+    expect(screen.queryByText('เปิดกล้องไม่ได้')).toBeNull();
+
+    const current = snackBarMark();
+    act(() => void showSnackBar('เปิดกล้องไม่ได้', { since: current }));
+    await waitFor(() => expect(screen.getByText('เปิดกล้องไม่ได้')).toBeTruthy());
+  });
+
+  // A phone of 800 px: the snack bar (48 high) sits in the band from 744 to 792 unless lifted.
+  const box = (top: number, bottom: number, width = 360) =>
+    ({ getBoundingClientRect: () => ({ top, bottom, width, height: bottom - top }) }) as unknown as HTMLElement;
+  it.each([
+    { case: 'nothing to avoid', clear: [], lift: 8 },
+    { case: 'bottom controls (typed-entry button)', clear: [box(680, 784)], lift: 128 },
+    { case: 'controls above the band', clear: [box(300, 600)], lift: 8 },
+    { case: 'a hidden element', clear: [box(700, 700, 0)], lift: 8 },
+    { case: 'the highest of two', clear: [box(760, 790), box(600, 780)], lift: 208 },
+    { case: 'a block almost as tall as the screen stays on screen', clear: [box(20, 800)], lift: 744 },
+  ])('lifts a snack bar clear of $case', ({ clear, lift }) => {
+    expect(snackBarLift(clear, 48, 800)).toBe(lift);
   });
 });

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -24,6 +24,12 @@ interface ModalEntry {
 export interface SnackBarOptions {
   durationMs?: number;
   action?: { label: string; onPress: () => void };
+  /**
+   * A `snackBarMark()` taken when the cause of this message began (a camera start, say). The
+   * message is dropped when another one was shown since: a late outcome of an older step must not
+   * hide what the driver was told after it.
+   */
+  since?: number;
 }
 
 interface SnackEntry {
@@ -38,7 +44,26 @@ interface SnackEntry {
 class OverlayStore extends ChangeNotifier {
   modals: ModalEntry[] = [];
   snack: SnackEntry | undefined;
+  /** Elements snack bars keep clear of (a screen's bottom controls); replaced on every change. */
+  snackClearances: ReadonlySet<HTMLElement> = new Set();
   private _nextId = 1;
+  private _snacksShown = 0;
+
+  get snackMark(): number {
+    return this._snacksShown;
+  }
+
+  addSnackClearance(element: HTMLElement): () => void {
+    this.snackClearances = new Set(this.snackClearances).add(element);
+    this.notifyListeners();
+    return () => {
+      if (!this.snackClearances.has(element)) return;
+      const rest = new Set(this.snackClearances);
+      rest.delete(element);
+      this.snackClearances = rest;
+      this.notifyListeners();
+    };
+  }
 
   openModal<T>(kind: ModalEntry['kind'], build: (close: Close<T>) => ReactNode, dismissible: boolean, veilOpacity: number) {
     return new Promise<T | undefined>((resolve) => {
@@ -63,6 +88,8 @@ class OverlayStore extends ChangeNotifier {
   }
 
   showSnack(message: string, opts: SnackBarOptions): Promise<void> {
+    if (opts.since !== undefined && this._snacksShown > opts.since) return Promise.resolve();
+    this._snacksShown++;
     // The newest message replaces the one on screen: a driver needs the latest state, not a backlog.
     this.snack?.done();
     return new Promise((resolve) => {
@@ -128,10 +155,68 @@ export function showSnackBar(message: string, opts: SnackBarOptions = {}): Promi
   return overlays.showSnack(message, opts);
 }
 
-function SnackView({ entry }: { entry: SnackEntry }) {
+/** Counts the snack bars shown so far; see `SnackBarOptions.since`. */
+export function snackBarMark(): number {
+  return overlays.snackMark;
+}
+
+/** Keeps snack bars clear of `ref`'s element while it is mounted and `active`. */
+export function useSnackBarClearance(ref: RefObject<HTMLElement | null>, active = true): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!active || !element) return;
+    return overlays.addSnackClearance(element);
+  }, [ref, active]);
+}
+
+// MUI's own distance of a snack bar from the bottom edge on phones.
+const SNACK_GAP_PX = 8;
+
+/**
+ * How far above the bottom edge a snack bar of `snackHeight` goes so that it covers none of
+ * `clearances`. Only elements that reach into its band are avoided; it never leaves the screen.
+ */
+export function snackBarLift(clearances: Iterable<HTMLElement>, snackHeight: number, viewportHeight: number): number {
+  const bandTop = viewportHeight - SNACK_GAP_PX - snackHeight;
+  let lift = SNACK_GAP_PX;
+  for (const element of clearances) {
+    const rect = element.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) continue;
+    if (rect.bottom <= bandTop || rect.top >= viewportHeight) continue;
+    lift = Math.max(lift, viewportHeight - rect.top + SNACK_GAP_PX);
+  }
+  return Math.min(lift, Math.max(SNACK_GAP_PX, viewportHeight - snackHeight - SNACK_GAP_PX));
+}
+
+function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: ReadonlySet<HTMLElement> }) {
   const [open, setOpen] = useState(true);
+  const ref = useRef<HTMLDivElement>(null);
+  // Lifted above the clearances on its own element: no re-render for each measure.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || clearances.size === 0) return;
+    const measure = () => {
+      // Layout height: the opening transition scales the snack bar.
+      const lift = snackBarLift(clearances, element.offsetHeight, window.innerHeight);
+      element.style.bottom = lift > SNACK_GAP_PX ? `${lift}px` : '';
+    };
+    measure();
+    // The controls grow (typed entry opens) and the viewport shrinks (keyboard, rotation).
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
+    for (const c of clearances) observer?.observe(c);
+    observer?.observe(element);
+    window.addEventListener('resize', measure);
+    window.visualViewport?.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      window.visualViewport?.removeEventListener('resize', measure);
+      element.style.bottom = '';
+    };
+  }, [clearances]);
   return (
     <Snackbar
+      ref={ref}
       open={open}
       message={entry.message}
       autoHideDuration={entry.durationMs}
@@ -191,7 +276,7 @@ export function OverlayHost() {
           </Drawer>
         ),
       )}
-      {store.snack && <SnackView key={store.snack.id} entry={store.snack} />}
+      {store.snack && <SnackView key={store.snack.id} entry={store.snack} clearances={store.snackClearances} />}
     </>
   );
 }

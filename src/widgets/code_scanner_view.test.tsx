@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeCodeScanner } from '../test/fake_code_scanner';
+import { overlays } from '../ui/overlay_host';
 import { CodeScannerView } from './code_scanner_view';
 
 function renderView(scanner = new FakeCodeScanner(), onManualCode = vi.fn<(text: string) => void>()) {
@@ -75,5 +76,22 @@ describe('CodeScannerView', () => {
     await user.click(confirm);
     expect(onManualCode.mock.calls).toEqual([['EMP-0042']]);
     expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('keeps snack bars clear of its controls, whichever view shows them', async () => {
+    const { scanner, unmount } = renderView();
+    const clearedControls = () => [...overlays.snackClearances];
+    await act(() => scanner.start());
+    const running = clearedControls();
+    expect(running).toHaveLength(1);
+    expect(running[0].contains(screen.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }))).toBe(true);
+
+    await failStart(scanner, 'ไม่พบกล้องบนอุปกรณ์นี้');
+    const failed = clearedControls();
+    expect(failed).toHaveLength(1);
+    for (const name of ['ลองอีกครั้ง', 'พิมพ์หรือวางรหัสแทน']) expect(failed[0].contains(screen.getByRole('button', { name }))).toBe(true);
+
+    unmount();
+    expect(clearedControls()).toEqual([]);
   });
 });

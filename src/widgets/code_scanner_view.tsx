@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import type { CodeScanner, ScannerStatus } from '../platform/code_scanner';
+import { useSnackBarClearance } from '../ui/overlay_host';
 
 export interface CodeScannerViewProps {
   /** Started and stopped by the screen; the view only shows it. It takes over `scanner.onStatus`. */
@@ -99,6 +100,12 @@ export function CodeScannerView({
   const status = useScannerStatus(scanner);
   const containerRef = useRef<HTMLDivElement>(null);
   const [manualOpen, setManualOpen] = useState(false);
+  // Refusals and camera failures come as snack bars: they must not cover the typed entry.
+  const errorControlsRef = useRef<HTMLDivElement>(null);
+  const bottomControlsRef = useRef<HTMLDivElement>(null);
+  const isError = status.kind === 'error';
+  useSnackBarClearance(errorControlsRef, isError);
+  useSnackBarClearance(bottomControlsRef, !isError);
 
   useEffect(() => {
     scanner.attach(containerRef.current);
@@ -166,9 +173,10 @@ export function CodeScannerView({
         </Box>
       )}
 
-      {status.kind === 'error' ? (
+      {isError ? (
         <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#111827', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <Box
+            ref={errorControlsRef}
             role="alert"
             sx={{ my: 'auto', px: 3, py: 4, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, textAlign: 'center' }}
           >
@@ -188,6 +196,7 @@ export function CodeScannerView({
         </Box>
       ) : (
         <Box
+          ref={bottomControlsRef}
           sx={{
             position: 'absolute',
             left: 0,

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startBackoffice, type RunningBackoffice } from '../../../backoffice/server';
 import { LocalServer } from '../../test/local_server';
+import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { boundPrefs, renderApp } from '../../test/test_app';
 
 describe('EmployeeCodeLoginPage', () => {
@@ -16,6 +17,7 @@ describe('EmployeeCodeLoginPage', () => {
     });
   });
   afterAll(() => bo.close());
+  beforeEach(() => muteRefusedRequestLogs());
 
   it('refuses a blank code locally and signs in with a trimmed one, clearing the old telemetry', async () => {
     const app = await renderApp('/login/code', {

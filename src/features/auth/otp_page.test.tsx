@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalServer } from '../../test/local_server';
+import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { boundPrefs, renderApp } from '../../test/test_app';
 
 async function openOtp(server: LocalServer) {
@@ -18,6 +19,7 @@ describe('phone and OTP sign-in', () => {
   let server: LocalServer;
   beforeEach(async () => {
     server = await LocalServer.start();
+    muteRefusedRequestLogs();
   });
   afterEach(() => server.close());
 

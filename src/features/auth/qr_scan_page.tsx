@@ -10,9 +10,10 @@ import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar, snackBarMark } from '../../ui/overlay_host';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
+import { RefusedCodePause } from './refused_code_pause';
 import { completeSignIn, errorText, popOr } from './sign_in_flow';
 
 export function QrScanPage() {
@@ -25,6 +26,7 @@ export function QrScanPage() {
   );
   const { busy, isBusy, setBusy: setBusyBoth } = useBusyFlag();
   const closing = useRef(false);
+  const [refused] = useState(() => new RefusedCodePause());
 
   const _stopScannerSafe = async () => {
     try {
@@ -34,7 +36,8 @@ export function QrScanPage() {
     }
   };
 
-  const _startScannerSafe = async (): Promise<void> => {
+  /** `since`: a `snackBarMark()` taken before the step that asked for this start. */
+  const _startScannerSafe = async (since = snackBarMark()): Promise<void> => {
     if (!isShown() || closing.current || isBusy()) return;
     try {
       await scanner.start();
@@ -43,31 +46,46 @@ export function QrScanPage() {
       if (isShown() && !closing.current) {
         const text = errorText(e);
         // The browser scanner's own text for an unknown failure already starts with the prefix.
+        // A start that fails after the driver was told something newer (a refused typed code)
+        // stays quiet: the preview shows the camera error anyway.
         void showSnackBar(text.startsWith('เปิดกล้องไม่ได้: ') ? text : `เปิดกล้องไม่ได้: ${text}`, {
           durationMs: 6000,
           action: { label: 'ลองอีกครั้ง', onPress: () => void _startScannerSafe() },
+          since,
         });
       }
     }
   };
 
-  const _onDetect = async (rawValues: string[]) => {
-    if (isBusy() || closing.current) return;
+  /** Answers whether the code was accepted, so typed entry stays open for a correction. */
+  const _onDetect = async (rawValues: string[], typed = false): Promise<boolean> => {
+    if (isBusy() || closing.current) return true;
     const raw = rawValues[0];
-    if (raw === undefined || raw === '' || raw.trim() === '') return;
+    if (raw === undefined || raw === '' || raw.trim() === '') return false;
+    const code = raw.trim();
+    // A refused code still in front of the camera: drop it quietly until the pause ends. A typed
+    // code is the driver's deliberate try and always goes.
+    if (!typed && refused.holds(code)) return false;
+    // The preview keeps running under the busy layer: stopping and restarting it made the screen
+    // flash back to its opening state after every refusal.
     setBusyBoth(true);
-    await _stopScannerSafe();
     try {
-      const result = await services.api.loginWithQr(raw.trim());
-      if (!isShown()) return;
+      const result = await services.api.loginWithQr(code);
+      if (!isShown()) return true;
       await completeSignIn(services, result);
       if (isShown()) navigate('/app', { replace: true });
+      return true;
     } catch (e) {
-      if (!isShown()) return;
+      if (!isShown()) return false;
+      refused.refused(code);
+      const mark = snackBarMark();
       void showSnackBar(errorText(e));
       setBusyBoth(false);
       closing.current = false;
-      await _startScannerSafe();
+      // Only a camera stopped meanwhile (the app went to the background) is started again; one that
+      // failed to open keeps its error view and retry button rather than repeat its message.
+      if (scanner.status.kind === 'idle') await _startScannerSafe(mark);
+      return false;
     }
   };
 
@@ -121,7 +139,7 @@ export function QrScanPage() {
           frame
           onRetry={() => void handlers.current._startScannerSafe()}
           manualLabel="รหัสพนักงานจาก QR"
-          onManualCode={(text) => void _onDetect([text])}
+          onManualCode={(text) => _onDetect([text], true)}
           overlayHint={
             <Typography sx={{ color: '#FFFFFF', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', fontSize: 15 }}>
               จัด QR ให้อยู่ในกรอบ

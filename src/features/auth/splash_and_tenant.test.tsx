@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalServer } from '../../test/local_server';
+import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { boundPrefs, renderApp } from '../../test/test_app';
 
 const version = (json: object) => ({ json: { status: 'success', latest_version: '1.5.0', apk_url: 'https://dl.example/app.apk', ...json } });
@@ -73,14 +74,28 @@ describe('TenantRegisterPage', () => {
     expect(app.backend.data.has('kivo_registered_tenant_name')).toBe(false);
   });
 
-  it('reports a refused registration, stores nothing and scans again', async () => {
+  it('reports a refused registration, stores nothing and scans on without resending the QR in view at once', async () => {
     server.on('POST', 'api/driver/device-register', { status: 404, json: { message: 'ไม่พบ tenant นี้' } });
-    const app = await renderApp('/tenant/register', { baseUrl: server.baseUrl });
-    await warmStart();
-    act(() => app.scanners.last.emit(['{"tenant_id":99}']));
-    expect(await screen.findByText('ลงทะเบียนไม่สำเร็จ: ไม่พบ tenant นี้')).toBeTruthy();
-    await waitFor(() => expect(app.scanners.last.startCalls).toBe(2));
-    expect(app.backend.data.has('kivo_registered_tenant_id')).toBe(false);
-    expect(app.path()).toBe('/tenant/register');
+    muteRefusedRequestLogs();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const app = await renderApp('/tenant/register', { baseUrl: server.baseUrl });
+      await warmStart();
+      const scanner = app.scanners.last;
+      const see = (code: string) => act(() => scanner.emit([code]));
+      see('{"tenant_id":99}');
+      expect(await screen.findByText('ลงทะเบียนไม่สำเร็จ: ไม่พบ tenant นี้')).toBeTruthy();
+      await waitFor(() => expect(screen.queryByTestId('busy-overlay')).toBeNull());
+      expect({ starts: scanner.startCalls, stops: scanner.stopCalls, status: scanner.status.kind }).toEqual({ starts: 1, stops: 0, status: 'running' });
+      see('{"tenant_id":99}');
+      expect(screen.queryByTestId('busy-overlay')).toBeNull();
+      vi.advanceTimersByTime(5001);
+      see('{"tenant_id":99}');
+      await waitFor(() => expect(server.requestsTo('api/driver/device-register')).toHaveLength(2));
+      expect(app.backend.data.has('kivo_registered_tenant_id')).toBe(false);
+      expect(app.path()).toBe('/tenant/register');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

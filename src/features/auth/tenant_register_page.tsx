@@ -11,6 +11,7 @@ import { useBusyFlag } from '../../ui/use_busy_flag';
 import { showSnackBar } from '../../ui/overlay_host';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
+import { RefusedCodePause } from './refused_code_pause';
 import { errorText } from './sign_in_flow';
 
 export function TenantRegisterPage() {
@@ -20,6 +21,7 @@ export function TenantRegisterPage() {
   const [scanner] = useState<CodeScanner>(() => platform.createScanner({ minIntervalMs: 500, width: 640, height: 480 }));
   const { busy, isBusy, setBusy: setBusyBoth } = useBusyFlag();
   const disposed = useRef(false);
+  const [refused] = useState(() => new RefusedCodePause());
 
   const _startScannerSafe = async () => {
     if (!isShown() || isBusy() || disposed.current) return;
@@ -38,17 +40,19 @@ export function TenantRegisterPage() {
     }
   };
 
-  const _bindTenant = async (id: number, name: string | undefined) => {
+  const _bindTenant = async (code: string, id: number, name: string | undefined) => {
+    // The preview keeps running under the busy layer, so a refusal does not flash the camera off.
     setBusyBoth(true);
-    await _stopScannerSafe();
     try {
       await api.registerDeviceTenant(id, name);
       await tenants.saveTenant(id, name);
     } catch (e) {
       if (!isShown()) return;
+      refused.refused(code);
       void showSnackBar(`ลงทะเบียนไม่สำเร็จ: ${errorText(e)}`);
       setBusyBoth(false);
-      await _startScannerSafe();
+      // Only a camera stopped meanwhile (the app went to the background) is started again.
+      if (scanner.status.kind === 'idle') await _startScannerSafe();
       return;
     }
     if (!isShown()) return;
@@ -57,13 +61,16 @@ export function TenantRegisterPage() {
   };
 
   /** Answers false when the text is not a tenant QR, so typed entry can say so. */
-  const _onDetect = async (rawValues: string[]): Promise<boolean> => {
+  const _onDetect = async (rawValues: string[], typed = false): Promise<boolean> => {
     if (isBusy() || disposed.current) return true;
     const raw = rawValues[0];
     if (raw === undefined || raw.trim() === '') return false;
-    const parsed = parseTenantQr(raw);
+    const code = raw.trim();
+    // A refused tenant QR left in view is not sent again until the pause ends; typed text always goes.
+    if (!typed && refused.holds(code)) return true;
+    const parsed = parseTenantQr(code);
     if (!parsed) return false;
-    await _bindTenant(parsed.tenantId, parsed.tenantName);
+    await _bindTenant(code, parsed.tenantId, parsed.tenantName);
     return true;
   };
 
@@ -138,7 +145,7 @@ export function TenantRegisterPage() {
           manualLabel="ข้อความจาก QR Tenant"
           manualHint='เช่น {"tenant_id":15} หรือ kivo://tenant-bind?tenant_id=15'
           onManualCode={async (text) => {
-            const ok = await _onDetect([text]);
+            const ok = await _onDetect([text], true);
             if (!ok && isShown()) void showSnackBar('ไม่ใช่ QR Tenant — ตรวจสอบข้อความอีกครั้ง');
             return ok;
           }}
