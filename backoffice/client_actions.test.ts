@@ -1,17 +1,30 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { kDatabaseFileName, kSchemaVersion, migrate, schemaVersion } from './db';
 import { driverOf, readJsonObject, requireDriver, HttpFailure } from './server';
-import { SEED_TENANT } from './seed';
-import { startTestBackoffice, type TestBackoffice } from './test_support';
+import { seedIfEmpty, SEED_TENANT } from './seed';
+import { signIn, startTestBackoffice, type TestBackoffice } from './test_support';
+
+/** A store file migrated only up to `version`, as an older back office left it. */
+function openDatabaseAt(dataDir: string, version: number) {
+  const db = new BetterSqlite3(join(dataDir, kDatabaseFileName));
+  migrate(db, version);
+  return db;
+}
 
 // A job-action route shaped like the later ones: authenticated, JSON body, may refuse.
-async function withJobRoute(hold?: { entered: () => void; gate: Promise<void> }) {
+async function withJobRoute(hold?: { entered: () => void; gate: Promise<void> } | { dataDir: string }) {
   const applied: string[] = [];
   const bo = await startTestBackoffice({
+    ...(hold !== undefined && 'dataDir' in hold ? { memory: false, dataDir: hold.dataDir } : {}),
     configure: (app) => {
       app.post('/api/driver/jobs/:id/status', requireDriver, async (c) => {
         const body = await readJsonObject(c);
         if (body['status'] === 'bogus') throw new HttpFailure(422, 'สถานะไม่ถูกต้อง');
-        if (hold) {
+        if (hold !== undefined && 'gate' in hold) {
           hold.entered();
           await hold.gate;
         }
@@ -26,7 +39,8 @@ async function withJobRoute(hold?: { entered: () => void; gate: Promise<void> })
   return { bo, applied, token: login.body['token'] as string };
 }
 
-const remembered = (bo: TestBackoffice) => bo.db.prepare('SELECT id, driver_id, path FROM client_actions ORDER BY id').all();
+const remembered = (bo: TestBackoffice) =>
+  bo.db.prepare('SELECT client_action_id AS id, driver_id, path FROM client_actions ORDER BY client_action_id, driver_id').all();
 
 describe('client_action_id guard', () => {
   it('applies an action once; a repeat, even on another path, is 409 and changes nothing', async () => {
@@ -82,5 +96,47 @@ describe('client_action_id guard', () => {
     expect((await first).status).toBe(200);
     expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
     expect(applied).toEqual(['1001:7:accepted']);
+  });
+
+  it('keeps ids apart per driver and checks the token before the id', async () => {
+    const { bo, applied, token } = await withJobRoute();
+    const token3 = await signIn(bo, 'EMP-0003');
+    const body = { status: 'accepted', client_action_id: 'same-on-two-phones' };
+    expect((await bo.post('api/driver/jobs/7/status', body, token3)).status).toBe(200);
+    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(200);
+    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
+    for (const header of [undefined, 'Bearer not-a-session', token]) {
+      const res = await fetch(new URL('api/driver/jobs/7/status', bo.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(header === undefined ? {} : { Authorization: header }) },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, String(header)).toBe(401);
+    }
+    expect(applied).toEqual(['1003:7:accepted', '1001:7:accepted']);
+    expect(remembered(bo)).toEqual([
+      { id: 'same-on-two-phones', driver_id: 1001, path: '/api/driver/jobs/7/status' },
+      { id: 'same-on-two-phones', driver_id: 1003, path: '/api/driver/jobs/7/status' },
+    ]);
+  });
+
+  it('keeps the ids of an older store, each now its driver\'s', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'backoffice-actions-'));
+    try {
+      const old = openDatabaseAt(dataDir, 2);
+      seedIfEmpty(old, 0);
+      old.prepare("INSERT INTO client_actions (id, driver_id, path, created_at) VALUES ('kept', 1001, '/api/driver/jobs/7/status', 5)").run();
+      old.close();
+
+      const { bo, applied, token } = await withJobRoute({ dataDir });
+      expect(schemaVersion(bo.db)).toBe(kSchemaVersion);
+      const body = { status: 'accepted', client_action_id: 'kept' };
+      expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
+      expect((await bo.post('api/driver/jobs/7/status', body, await signIn(bo, 'EMP-0002'))).status).toBe(200);
+      expect(applied).toEqual(['1002:7:accepted']);
+      await bo.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

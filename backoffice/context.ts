@@ -9,6 +9,8 @@ export interface BackofficeContext {
   log(line: string): void;
   /** Where uploaded photos are written; undefined keeps them in the store itself (in-memory runs). */
   uploadsDir?: string;
+  /** The host name the server was started on; the console also answers to it besides localhost and IP addresses. */
+  host?: string;
 }
 
 export interface DriverRecord {

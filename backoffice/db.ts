@@ -215,6 +215,26 @@ const MIGRATIONS: readonly string[] = [
     search_text TEXT NOT NULL
   );
   `,
+  // A client_action_id is the driver's own: two drivers' phones may make the same id. Ids sent
+  // without sign-in (driver_id NULL) share one namespace. Telemetry samples carry the phone's id
+  // and time of the fix, so a resend is stored once and trails follow the order of the fixes.
+  `
+  CREATE TABLE client_actions_by_driver (
+    driver_id INTEGER,
+    client_action_id TEXT NOT NULL,
+    path TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO client_actions_by_driver (driver_id, client_action_id, path, created_at)
+    SELECT driver_id, id, path, created_at FROM client_actions;
+  DROP TABLE client_actions;
+  ALTER TABLE client_actions_by_driver RENAME TO client_actions;
+  CREATE UNIQUE INDEX client_actions_key ON client_actions (ifnull(driver_id, 0), client_action_id);
+  ALTER TABLE telemetry ADD COLUMN client_sample_id TEXT;
+  ALTER TABLE telemetry ADD COLUMN sampled_at_ms INTEGER;
+  CREATE UNIQUE INDEX telemetry_sample ON telemetry (driver_id, client_sample_id);
+  CREATE INDEX telemetry_trail ON telemetry (driver_id, ifnull(sampled_at_ms, received_at), id);
+  `,
 ];
 
 /** The schema version this build migrates to. */
@@ -224,12 +244,13 @@ export function schemaVersion(db: Database): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
-export function migrate(db: Database): void {
+/** Applies the steps not yet applied, up to `target` (tests stop early to build an older store). */
+export function migrate(db: Database, target = MIGRATIONS.length): void {
   const current = schemaVersion(db);
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this back office (${MIGRATIONS.length})`);
   }
-  for (let v = current; v < MIGRATIONS.length; v++) {
+  for (let v = current; v < Math.min(target, MIGRATIONS.length); v++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);

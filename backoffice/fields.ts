@@ -1,26 +1,51 @@
 import type { Context } from 'hono';
-import { parseDecimal, parseInteger, textForm } from '../src/lib/json_values';
-import { HttpFailure, readJsonObject, type JsonObject } from './http';
-import { Msg } from './messages';
+import { parseDecimal, parseInteger } from '../src/lib/json_values';
+import { isFormBody, readForm, readJsonObject, type JsonObject } from './http';
 
 // Request fields as the app sends them: numbers possibly as text, null for "not known".
 
+/** Longest number text read as a number: far beyond any real reading, short enough that no parse of it costs anything. */
+export const kMaxNumberText = 64;
+
+/** A number given as text, when short enough to be one. */
+function numberText(v: unknown): string | undefined {
+  return typeof v === 'string' && v.length <= kMaxNumberText ? v : undefined;
+}
+
 /** A coordinate when usable, else null: a missing or odd position never costs the driver an action. */
 export function looseCoord(v: unknown, max: 90 | 180): number | null {
-  const n = typeof v === 'number' ? v : parseDecimal(textForm(v));
+  const n = typeof v === 'number' ? v : parseDecimal(numberText(v));
   return n !== undefined && Number.isFinite(n) && Math.abs(n) <= max ? n : null;
 }
 
 /** A decimal number from a number or its text; undefined when absent or not a number. */
 export function decimalField(v: unknown): number | undefined {
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? parseDecimal(v) : undefined;
+  const n = typeof v === 'number' ? v : parseDecimal(numberText(v));
   return n !== undefined && Number.isFinite(n) ? n : undefined;
 }
 
 /** A whole number from a number or its text; undefined otherwise. */
 export function integerField(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isSafeInteger(v) ? v : undefined;
-  return typeof v === 'string' ? parseInteger(v) : undefined;
+  return parseInteger(numberText(v));
+}
+
+/**
+ * Whether a JSON value nests at most `maxDepth` levels and holds at most `maxNodes` values, checked
+ * without recursion: whatever is kept of it is later stringified, which recursion on a deep value
+ * would crash.
+ */
+export function jsonWithin(v: unknown, maxDepth: number, maxNodes: number): boolean {
+  const stack: [unknown, number][] = [[v, 0]];
+  let nodes = 0;
+  while (stack.length > 0) {
+    const [x, depth] = stack.pop()!;
+    if (++nodes > maxNodes) return false;
+    if (typeof x !== 'object' || x === null) continue;
+    if (depth >= maxDepth) return false;
+    for (const child of Array.isArray(x) ? x : Object.values(x)) stack.push([child, depth + 1]);
+  }
+  return true;
 }
 
 /** true/false, also as 1/0 and "true"/"false"; undefined for anything else. */
@@ -52,16 +77,8 @@ export interface FormBody {
 
 /** A JSON object body, or the text fields and files of a multipart or URL-encoded form. */
 export async function readBody(c: Context): Promise<FormBody> {
-  const type = (c.req.header('Content-Type') ?? '').toLowerCase();
-  if (!type.includes('multipart/form-data') && !type.includes('application/x-www-form-urlencoded')) {
-    return { fields: await readJsonObject(c), files: {} };
-  }
-  let form: FormData;
-  try {
-    form = await c.req.formData();
-  } catch {
-    throw new HttpFailure(400, Msg.badJson);
-  }
+  if (!isFormBody(c)) return { fields: await readJsonObject(c), files: {} };
+  const form = await readForm(c);
   const fields: JsonObject = {};
   const files: Record<string, File> = {};
   form.forEach((value, key) => {

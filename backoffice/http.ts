@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { Context, MiddlewareHandler } from 'hono';
+import { matchedRoutes } from 'hono/route';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppEnv, DriverRecord } from './context';
 import { driverBySessionHash } from './drivers';
+import { bodyLimitFor, sizeText } from './limits';
 import { Msg } from './messages';
 
 /** Thrown by a handler to answer `status` with `{status:"error", message, ...extra}`. */
@@ -26,19 +28,102 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** The request's JSON object body; an empty body counts as `{}`. */
-export async function readJsonObject(c: Context): Promise<JsonObject> {
-  const text = await c.req.text();
-  if (text.trim() === '') return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new HttpFailure(400, Msg.badJson);
-  }
-  if (!isJsonObject(v)) throw new HttpFailure(400, Msg.badJson);
-  return v;
+// ---- request bodies ----
+// Read once per request (the client_action_id guard and the route share it), never past the route's
+// limit, and only when a handler asks: an unauthenticated request is answered before its body is read.
+
+const bodies = new WeakMap<Context, Promise<Uint8Array<ArrayBuffer>>>();
+const jsonBodies = new WeakMap<Context, Promise<JsonObject>>();
+const formBodies = new WeakMap<Context, Promise<FormData>>();
+
+const tooLarge = (limit: number) => new HttpFailure(413, Msg.bodyTooLarge(sizeText(limit)));
+
+/** Refuses a request whose Content-Length already says it is over the route's limit. */
+export function checkDeclaredLength(c: Context): void {
+  const declared = c.req.header('Content-Length');
+  if (declared === undefined || !/^\d{1,16}$/.test(declared.trim())) return;
+  const limit = bodyLimitFor(c.req.path);
+  if (Number(declared) > limit) throw tooLarge(limit);
 }
+
+async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  if (req.body === null) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      // The rest stays unread; the server drains or drops it after the answer.
+      if (size > limit) throw tooLarge(limit);
+      chunks.push(value);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** The raw body, at most the route's limit (413 beyond it, before reading when Content-Length says so). */
+export function readBodyBytes(c: Context): Promise<Uint8Array<ArrayBuffer>> {
+  let p = bodies.get(c);
+  if (p === undefined) {
+    p = (async () => {
+      checkDeclaredLength(c);
+      return readLimited(c.req.raw, bodyLimitFor(c.req.path));
+    })();
+    bodies.set(c, p);
+  }
+  return p;
+}
+
+/** The request's JSON object body; an empty body counts as `{}`. */
+export function readJsonObject(c: Context): Promise<JsonObject> {
+  let p = jsonBodies.get(c);
+  if (p === undefined) {
+    p = (async () => {
+      const text = new TextDecoder().decode(await readBodyBytes(c));
+      if (text.trim() === '') return {};
+      let v: unknown;
+      try {
+        v = JSON.parse(text);
+      } catch {
+        throw new HttpFailure(400, Msg.badJson);
+      }
+      if (!isJsonObject(v)) throw new HttpFailure(400, Msg.badJson);
+      return v;
+    })();
+    jsonBodies.set(c, p);
+  }
+  return p;
+}
+
+/** The fields and files of a multipart or URL-encoded body; 400 when it cannot be read (a multipart body without a boundary). */
+export function readForm(c: Context): Promise<FormData> {
+  let p = formBodies.get(c);
+  if (p === undefined) {
+    p = (async () => {
+      const bytes = await readBodyBytes(c);
+      try {
+        return await new Response(bytes, { headers: { 'Content-Type': c.req.header('Content-Type') ?? '' } }).formData();
+      } catch {
+        throw new HttpFailure(400, Msg.badJson);
+      }
+    })();
+    formBodies.set(c, p);
+  }
+  return p;
+}
+
+/** Whether the body is a form (multipart or URL-encoded) rather than JSON. */
+export function isFormBody(c: Context): boolean {
+  const type = (c.req.header('Content-Type') ?? '').toLowerCase();
+  return type.includes('multipart/form-data') || type.includes('application/x-www-form-urlencoded');
+}
+
+// ---- fields ----
 
 /** Trimmed text of a JSON string or number; undefined when absent, blank, another type or longer than `max`. */
 export function textField(v: unknown, max = 200): string | undefined {
@@ -53,10 +138,12 @@ export function textField(v: unknown, max = 200): string | undefined {
 export function positiveIntField(v: unknown): number | undefined {
   let n: number;
   if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) n = Number(v);
+  else if (typeof v === 'string' && v.length <= 40 && /^\s*\d{1,15}\s*$/.test(v)) n = Number(v);
   else return undefined;
   return Number.isSafeInteger(n) && n >= 1 ? n : undefined;
 }
+
+// ---- authentication ----
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -64,11 +151,14 @@ export function hashToken(token: string): string {
 
 export type AuthResult = { ok: true; driver: DriverRecord } | { ok: false; message: string };
 
-/** Resolves an Authorization header to the signed-in driver. */
+const kBearer = /^bearer +(\S+)$/i;
+
+/** Resolves an Authorization header ("Bearer <token>", nothing else) to the signed-in driver. */
 export function authenticate(c: Context<AppEnv>): AuthResult {
-  const header = c.req.header('Authorization') ?? '';
-  const token = header.replace(/^\s*bearer\s+/i, '').trim();
-  if (token === '' || /^bearer$/i.test(token)) return { ok: false, message: Msg.accessTokenRequired };
+  const header = (c.req.header('Authorization') ?? '').trim();
+  if (header === '' || /^bearer$/i.test(header)) return { ok: false, message: Msg.accessTokenRequired };
+  const token = kBearer.exec(header)?.[1];
+  if (token === undefined) return { ok: false, message: Msg.unauthorized };
   const { db, now } = c.var.ctx;
   const hash = hashToken(token);
   const driver = driverBySessionHash(db, hash);
@@ -79,11 +169,19 @@ export function authenticate(c: Context<AppEnv>): AuthResult {
 
 /** Route guard: answers 401 unless a valid bearer token is sent; then `driverOf(c)` is the driver. */
 export const requireDriver: MiddlewareHandler<AppEnv> = async (c, next) => {
-  const auth = authenticate(c);
-  if (!auth.ok) return c.json({ status: 'error', message: auth.message }, 401);
-  c.set('driver', auth.driver);
+  // The client_action_id guard may have signed the request in already.
+  if (c.get('driver') === undefined) {
+    const auth = authenticate(c);
+    if (!auth.ok) return c.json({ status: 'error', message: auth.message }, 401);
+    c.set('driver', auth.driver);
+  }
   await next();
 };
+
+/** Whether the route this request goes to is guarded by `requireDriver`. */
+export function routeRequiresDriver(c: Context): boolean {
+  return matchedRoutes(c).some((r) => r.handler === requireDriver);
+}
 
 export function driverOf(c: Context<AppEnv>): DriverRecord {
   const d = c.get('driver') as DriverRecord | undefined;

@@ -3,10 +3,10 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { BackofficeContext } from './context';
 import { HttpFailure } from './http';
+import { kMaxImageBytes } from './limits';
 import { Msg } from './messages';
 
-/** Largest photo accepted from a phone, decoded. */
-export const kMaxImageBytes = 10 * 1024 * 1024;
+export { kMaxImageBytes };
 
 export interface ImageBytes {
   bytes: Buffer;

@@ -1,6 +1,9 @@
 // Texts the app shows to the driver as they stand (it displays any 4xx `message`).
 export const Msg = {
   badJson: 'รูปแบบข้อมูลที่ส่งมาไม่ถูกต้อง',
+  bodyTooLarge: (limit: string) => `ข้อมูลที่ส่งมามีขนาดใหญ่เกิน ${limit}`,
+  consoleOnly: 'คอนโซลใช้ได้จากหน้าคอนโซลของเซิร์ฟเวอร์นี้เท่านั้น',
+  consoleJsonOnly: 'คอนโซลรับข้อมูลเป็น JSON เท่านั้น (Content-Type: application/json)',
   serverError: 'เกิดข้อผิดพลาดในเซิร์ฟเวอร์ กรุณาลองใหม่อีกครั้ง',
   accessTokenRequired: 'Access token required',
   unauthorized: 'Unauthorized',

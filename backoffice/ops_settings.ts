@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { isJsonObject, parseInteger, textForm } from '../src/lib/json_values';
+import { isJsonObject, parseInteger } from '../src/lib/json_values';
 import { readSetting, writeSetting } from './db';
 import { HttpFailure, type JsonObject } from './http';
 import { Msg } from './messages';
@@ -66,7 +66,7 @@ function bool(v: unknown, name: string): boolean {
 }
 
 function int(v: unknown, name: string, min: number, max: number): number {
-  const n = typeof v === 'number' ? v : parseInteger(textForm(v));
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.length <= 40 ? parseInteger(v) : undefined;
   if (n === undefined || !Number.isInteger(n) || n < min || n > max) {
     throw new HttpFailure(422, Msg.settingsInvalid(`${name} ต้องเป็นจำนวนเต็ม ${min}–${max}`));
   }
@@ -74,7 +74,10 @@ function int(v: unknown, name: string, min: number, max: number): number {
 }
 
 function text(v: unknown, name: string, max: number, required: boolean): string {
-  const t = (v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v)).trim();
+  if (v !== null && v !== undefined && typeof v !== 'string' && typeof v !== 'number' && typeof v !== 'boolean') {
+    throw new HttpFailure(422, Msg.settingsInvalid(`${name} ต้องเป็นข้อความ`));
+  }
+  const t = (v === null || v === undefined ? '' : String(v)).trim();
   if (required && t === '') throw new HttpFailure(422, Msg.settingsInvalid(`${name} ต้องไม่ว่าง`));
   if (t.length > max) throw new HttpFailure(422, Msg.settingsInvalid(`${name} ยาวเกิน ${max} ตัวอักษร`));
   return t;

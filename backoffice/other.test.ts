@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SEED_DRIVERS } from './seed';
+import { driverSamples } from './telemetry';
 import { assignJob, PNG_DATA_URL, signIn, startTestBackoffice, THAI, type TestBackoffice } from './test_support';
 
 const [emp1, emp2] = SEED_DRIVERS;
@@ -66,6 +67,56 @@ describe('telemetry', () => {
     expect(bo.db.prepare('SELECT client_event_id, type FROM driving_events').all()).toEqual([{ client_event_id: event.client_event_id, type: 'harsh_brake' }]);
     const state = (await bo.get('console/api/state')).body as { positions: { driver_id: number; latitude: number; samples: number }[] };
     expect(state.positions).toEqual([expect.objectContaining({ driver_id: emp1.id, latitude: 13.73, samples: 4 })]);
+  });
+
+  it('stores a resent sample once per driver and keeps trails in the order the fixes were taken', async () => {
+    const clock = { t: Date.UTC(2026, 0, 5, 8) };
+    const bo = await startTestBackoffice({ now: () => clock.t });
+    const token = await signIn(bo, emp1.employee_code);
+    const token2 = await signIn(bo, emp2.employee_code);
+    const t0 = 1767600000000;
+    const sample = (id: string | undefined, lat: number, sampledAt?: number) => ({
+      latitude: lat, longitude: 100.6, speed_kph: 30, heading: 90, accuracy_m: 5, altitude_m: 2, is_moving: true, fuel_liters_cumulative: null,
+      client_timestamp_ms: clock.t, ...(id === undefined ? {} : { client_sample_id: id }), ...(sampledAt === undefined ? {} : { sampled_at_ms: sampledAt }),
+      driving_events: [{ type: 'harsh_brake', client_event_id: `ev-${lat}` }],
+    });
+    const send = async (t: string, body: Record<string, unknown>) => {
+      clock.t += 1000;
+      const res = await bo.post('api/driver/telemetry', body, t);
+      expect(res.status).toBe(200);
+      return res.body;
+    };
+    // Queued samples reach the server late and, after a lost answer, twice; the fix times give the order.
+    const first = await send(token, sample('a'.repeat(32), 13.72, t0 + 2000));
+    expect(await send(token, sample('a'.repeat(32), 13.72, t0 + 2000))).toEqual(first);
+    await send(token, sample('b'.repeat(32), 13.71, t0 + 1000));
+    await send(token, sample('c'.repeat(32), 13.73, t0 + 3000));
+    const refused = await send(token, { ...sample('d'.repeat(32), 0, t0 + 4000), latitude: null });
+    expect(await send(token, { ...sample('d'.repeat(32), 0, t0 + 4000), latitude: null })).toEqual(refused);
+    expect(refused).toMatchObject({ data: { accepted: false, reason: 'invalid_position' } });
+    // Without an id a sample is kept as it comes, each time.
+    await send(token, sample(undefined, 13.6));
+    await send(token, sample(undefined, 13.6));
+    // Another driver's phone may make the same id.
+    await send(token2, sample('a'.repeat(32), 14.0, t0));
+
+    const trail = driverSamples(bo.db, emp1.id);
+    expect(trail.map((s) => [s.client_sample_id?.[0] ?? null, s.latitude, s.sampled_at_ms])).toEqual([
+      ['b', 13.71, t0 + 1000],
+      ['a', 13.72, t0 + 2000],
+      ['c', 13.73, t0 + 3000],
+      ['d', null, t0 + 4000],
+      [null, 13.6, null],
+      [null, 13.6, null],
+    ]);
+    expect(driverSamples(bo.db, emp2.id).map((s) => s.latitude)).toEqual([14.0]);
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM driving_events WHERE driver_id = ?').get(emp1.id)).toEqual({ n: 5 });
+
+    // The console's last position is the latest fix, not the latest arrival.
+    await send(token2, sample('e'.repeat(32), 14.2, t0 + 9000));
+    await send(token2, sample('f'.repeat(32), 14.1, t0 + 8000));
+    const state = (await bo.get('console/api/state')).body as { positions: { driver_id: number; latitude: number; samples: number }[] };
+    expect(state.positions.find((p) => p.driver_id === emp2.id)).toMatchObject({ latitude: 14.2, samples: 3 });
   });
 });
 

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kSchemaVersion, schemaVersion } from './db';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
-import { startTestBackoffice } from './test_support';
+import { startTestBackoffice, THAI, type TestBackoffice } from './test_support';
 
 const tenant_id = SEED_TENANT.id;
 const defaults = { status: 'success', latest_build: 1, latest_version: '0.1.0', min_supported_build: 1, apk_url: '', notes: '' };
@@ -78,6 +79,9 @@ describe('server', () => {
     expect(res.status).toBe(404);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(await res.json()).not.toHaveProperty('message');
+    // Photos and files are fetched by the app too.
+    const file = await fetch(new URL('samples/inspection/front.svg', bo.url), { headers: { Origin: 'http://localhost:5173' } });
+    expect(file.headers.get('access-control-allow-origin')).toBe('*');
   });
 
   it('refuses to start on a port in use and stays closable', async () => {
@@ -121,5 +125,57 @@ describe('console', () => {
     // The embedded state is one inert JSON block that still parses back to the same names.
     const json = /<script id="initial-state" type="application\/json">([^<]*)<\/script>/.exec(html)?.[1] ?? '';
     expect((JSON.parse(json) as { drivers: { name: string }[] }).drivers.map((d) => d.name)).toContain(hostile);
+  });
+});
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Record<string, unknown>;
+}
+
+/** A request with headers fetch would not let us set (Host) or a browser would set (Origin, Sec-Fetch-Site). */
+function rawRequest(bo: TestBackoffice, method: string, path: string, headers: Record<string, string>, body?: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: bo.port, method, path, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text.startsWith('{') ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('console origin', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const foreignApk = JSON.stringify({ apk_url: 'https://evil.test/app.apk' });
+  type Case = [string, number, string, string, (port: number) => Record<string, string>, string | undefined];
+  const cases: Case[] = [
+    ['a foreign Origin reading the state', 403, 'GET', '/console/api/state', () => ({ Origin: 'http://evil.test' }), undefined],
+    ['a page on another port of this host', 403, 'GET', '/console/api/state', (p) => ({ Origin: `http://127.0.0.1:${p + 1}` }), undefined],
+    ['an opaque (null) Origin', 403, 'GET', '/console/api/state', () => ({ Origin: 'null' }), undefined],
+    ['a cross-site fetch without Origin', 403, 'GET', '/console/api/state', () => ({ 'Sec-Fetch-Site': 'cross-site' }), undefined],
+    ['a same-site fetch (another port)', 403, 'GET', '/console/api/state', () => ({ 'Sec-Fetch-Site': 'same-site' }), undefined],
+    ['the page opened from another site', 403, 'GET', '/', () => ({ 'Sec-Fetch-Site': 'cross-site' }), undefined],
+    ['a name rebound to this address', 403, 'GET', '/console/api/state', (p) => ({ Host: `rebound.evil.test:${p}`, Origin: `http://rebound.evil.test:${p}` }), undefined],
+    ['a foreign JSON write', 403, 'POST', '/console/api/app-version', () => ({ ...json, Origin: 'http://evil.test' }), foreignApk],
+    ['a foreign preflight', 403, 'OPTIONS', '/console/api/app-version', () => ({ Origin: 'http://evil.test', 'Access-Control-Request-Method': 'POST' }), undefined],
+    ['a text/plain write from its own page', 415, 'POST', '/console/api/app-version', (p) => ({ 'Content-Type': 'text/plain', Origin: `http://127.0.0.1:${p}` }), foreignApk],
+    ['a form write', 415, 'POST', '/console/api/app-version', () => ({ 'Content-Type': 'application/x-www-form-urlencoded' }), 'apk_url=https://evil.test/app.apk'],
+    ['a write without a type', 415, 'POST', '/console/api/devices/dev-1/reset', () => ({}), undefined],
+    ['its own page reading the state', 200, 'GET', '/console/api/state', (p) => ({ Origin: `http://127.0.0.1:${p}`, 'Sec-Fetch-Site': 'same-origin' }), undefined],
+    ['the page opened from the address bar', 200, 'GET', '/', () => ({ 'Sec-Fetch-Site': 'none' }), undefined],
+    ['the page on localhost', 200, 'GET', '/console/api/state', (p) => ({ Host: `localhost:${p}`, Origin: `http://localhost:${p}` }), undefined],
+    ['a JSON write from its own page', 200, 'POST', '/console/api/app-version', (p) => ({ 'Content-Type': 'application/json; charset=utf-8', Origin: `http://127.0.0.1:${p}` }), '{"notes":"x"}'],
+  ];
+  it.each(cases)('%s → %i', async (_name, status, method, path, headers, body) => {
+    const bo = await startTestBackoffice();
+    const res = await rawRequest(bo, method, path, headers(bo.port), body);
+    expect(res.status).toBe(status);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    if (status !== 200) expect(res.body['message']).toMatch(THAI);
+    expect((await bo.get('api/driver/app-version')).body['apk_url']).toBe('');
   });
 });

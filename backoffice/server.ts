@@ -9,7 +9,8 @@ import { clientActionGuard } from './client_actions';
 import { registerConsoleRoutes } from './console/routes';
 import type { AppEnv, BackofficeContext } from './context';
 import { openDatabase, type Database } from './db';
-import { HttpFailure } from './http';
+import { isConsolePath } from './console/guard';
+import { checkDeclaredLength, HttpFailure, routeRequiresDriver } from './http';
 import { Msg } from './messages';
 import { registerAppVersionRoutes } from './routes/app_version';
 import { registerAuthRoutes } from './routes/auth';
@@ -24,6 +25,7 @@ import { seedJobsIfEmpty } from './seed_jobs';
 export type { AppEnv, BackofficeContext, DriverRecord } from './context';
 export { clientActionGuard } from './client_actions';
 export { authenticate, driverOf, HttpFailure, readJsonObject, requireDriver } from './http';
+export { driverSamples, type StoredSample } from './telemetry';
 
 export const kDefaultPort = 8787;
 export const kDefaultHost = '127.0.0.1';
@@ -56,18 +58,19 @@ export interface RunningBackoffice {
 /** The whole HTTP surface over one context; no listening socket. */
 export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>) => void): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  // The app runs from another origin (the Vite dev server, a phone's browser).
-  app.use(
-    '*',
-    cors({
-      origin: '*',
-      allowHeaders: ['Authorization', 'Content-Type'],
-      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      maxAge: 600,
-    }),
-  );
+  // The app runs from another origin (the Vite dev server, a phone's browser); it is authenticated by
+  // bearer tokens, never cookies, so any origin may call it. The console is for its own page only.
+  const appCors = cors({
+    origin: '*',
+    allowHeaders: ['Authorization', 'Content-Type'],
+    allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  });
+  app.use('*', (c, next) => (isConsolePath(c.req.path) ? next() : appCors(c, next)));
   app.use('*', async (c, next) => {
     c.set('ctx', ctx);
+    // A route that needs a driver answers 401 first; any other refuses an oversized body at once.
+    if (!routeRequiresDriver(c)) checkDeclaredLength(c);
     await next();
   });
   app.use('/api/driver/*', clientActionGuard());
@@ -107,6 +110,7 @@ export async function startBackoffice(opts: StartOptions = {}): Promise<RunningB
     now: opts.now ?? Date.now,
     log: opts.logger ?? (opts.quiet ? noop : (line) => console.log(line)),
     uploadsDir: opts.memory ? undefined : join(dataDir, 'uploads'),
+    host,
   };
   seedIfEmpty(ctx.db, ctx.now());
   seedJobsIfEmpty(ctx);

@@ -139,7 +139,7 @@ const kScript = `
   function resetDevice(id, button) {
     if (!window.confirm('รีเซ็ตอุปกรณ์ ' + id + ' ?\\nคนขับที่ผูกไว้จะถูกปลดออก และต้องเข้าสู่ระบบใหม่')) return;
     button.disabled = true;
-    fetch('console/api/devices/' + encodeURIComponent(id) + '/reset', { method: 'POST' })
+    fetch('console/api/devices/' + encodeURIComponent(id) + '/reset', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })
       .then(function (r) {
         setStatus('devices-status', r.ok ? 'รีเซ็ตอุปกรณ์แล้ว' : 'รีเซ็ตไม่สำเร็จ (HTTP ' + r.status + ')', r.ok ? 'ok' : 'error');
       })
@@ -345,7 +345,7 @@ const kScript = `
       return el('li', null, el('div', 'grow',
         el('div', 'name', p.driver_name),
         el('div', null, mapLink(p.latitude, p.longitude), ' · ' + (p.speed_kph === null ? '—' : Math.round(p.speed_kph) + ' กม./ชม.') + (p.job_id ? ' · งาน #' + p.job_id : '')),
-        el('div', 'muted', fmtTime(p.received_at) + ' · ' + p.samples + ' ตัวอย่าง' + (p.score === null ? '' : ' · คะแนนขับขี่ ' + p.score))));
+        el('div', 'muted', fmtTime(p.sampled_at_ms || p.received_at) + ' · ' + p.samples + ' ตัวอย่าง' + (p.score === null ? '' : ' · คะแนนขับขี่ ' + p.score))));
     });
     rows('driving-events', state.driving_events, 'ยังไม่มีเหตุการณ์การขับขี่', function (e) {
       return el('li', null, el('span', 'tag', e.type), el('span', 'grow', e.driver_name + ' · ระดับ ' + (e.severity === null ? '-' : e.severity) + ' · ' + (e.speed_kph === null ? '—' : Math.round(e.speed_kph) + ' กม./ชม.')), el('span', 'muted', fmtTime(e.occurred_at_ms)));

@@ -9,11 +9,15 @@ import { logJobEvent, mutateJobById, parseJobId, workflowStatus } from '../jobs_
 import { updateOpsSettings } from '../ops_settings';
 import { updateAppVersion } from '../routes/app_version';
 import { assignJob, templateByKey } from '../seed_jobs';
+import { consoleOnly } from './guard';
 import { consolePageHtml } from './page';
 import { consoleState } from './state';
 
 /** The developer's console page at "/" and the small JSON API behind it under "console/api/". */
 export function registerConsoleRoutes(app: Hono<AppEnv>): void {
+  app.use('/', consoleOnly);
+  app.use('/console/*', consoleOnly);
+
   app.get('/', async (c) => {
     const nonce = randomBytes(16).toString('base64');
     c.header(

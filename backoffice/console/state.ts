@@ -84,6 +84,8 @@ export interface ConsoleState {
     speed_kph: number | null;
     job_id: number | null;
     received_at: number;
+    /** When the phone took the fix, if it said. */
+    sampled_at_ms: number | null;
     samples: number;
     score: number | null;
   }[];
@@ -169,10 +171,11 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
   const positions = (
     db
       .prepare(
-        `SELECT t.driver_id, d.name AS driver_name, t.latitude, t.longitude, t.speed_kph, t.job_id, t.received_at, t.driving_analysis,
+        `SELECT t.driver_id, d.name AS driver_name, t.latitude, t.longitude, t.speed_kph, t.job_id, t.received_at, t.sampled_at_ms, t.driving_analysis,
                 (SELECT COUNT(*) FROM telemetry x WHERE x.driver_id = t.driver_id) AS samples
          FROM telemetry t JOIN drivers d ON d.id = t.driver_id
-         WHERE t.id = (SELECT MAX(id) FROM telemetry y WHERE y.driver_id = t.driver_id AND y.rejected IS NULL)
+         WHERE t.id = (SELECT y.id FROM telemetry y WHERE y.driver_id = t.driver_id AND y.rejected IS NULL
+                       ORDER BY ifnull(y.sampled_at_ms, y.received_at) DESC, y.id DESC LIMIT 1)
          ORDER BY t.received_at DESC`,
       )
       .all() as (Omit<ConsoleState['positions'][number], 'score'> & { driving_analysis: string | null })[]

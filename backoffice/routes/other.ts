@@ -1,12 +1,13 @@
 import type { Context, Hono } from 'hono';
-import { isJsonObject, localIsoString } from '../../src/lib/json_values';
+import { localIsoString } from '../../src/lib/json_values';
 import type { AppEnv, BackofficeContext, DriverRecord } from '../context';
-import { booleanField, dateField, decimalField, integerField, looseCoord, readBody } from '../fields';
+import { dateField, decimalField, integerField, looseCoord, readBody } from '../fields';
 import { driverOf, HttpFailure, positiveIntField, readJsonObject, requireDriver, textField } from '../http';
 import { driverJobRow } from '../jobs_store';
 import { imageFromFile, storeMedia } from '../media';
 import { Msg } from '../messages';
 import { getOpsSettings, opsSettingsJson } from '../ops_settings';
+import { recordTelemetry } from '../telemetry';
 
 export const kExpenseTypes = ['fuel', 'toll', 'parking', 'repair', 'maintenance', 'other'] as const;
 
@@ -50,72 +51,10 @@ export function registerOtherRoutes(app: Hono<AppEnv>): void {
     return c.json({ status: 'success', data: opsSettingsJson(getOpsSettings(c.var.ctx.db, driverOf(c).tenant_id)) });
   });
 
-  // The phone resends a refused sample before every later one, so an unusable sample is kept as
-  // refused and answered with success; answering 4xx would stall the phone's whole queue behind it.
+  // Never refused for its content (see recordTelemetry): a 4xx would stall the phone's whole queue behind it.
   app.post('/api/driver/telemetry', requireDriver, async (c) => {
-    const ctx = c.var.ctx;
-    const driver = driverOf(c);
-    const body = await readJsonObject(c);
-    const lat = looseCoord(body['latitude'], 90);
-    const lng = looseCoord(body['longitude'], 180);
-    const rejected = lat === null || lng === null ? 'invalid_position' : null;
-    let jobId: number | null = null;
-    const jid = positiveIntField(body['job_id']);
-    if (jid !== undefined) {
-      const row = ctx.db.prepare('SELECT id FROM jobs WHERE id = ? AND driver_id = ?').get(jid, driver.id) as { id: number } | undefined;
-      jobId = row?.id ?? null;
-    }
-    const num = (k: string): number | null => decimalField(body[k]) ?? null;
-    const analysis = isJsonObject(body['driving_analysis']) ? body['driving_analysis'] : null;
-    const events = Array.isArray(body['driving_events']) ? body['driving_events'].filter(isJsonObject) : [];
-    const id = ctx.db.transaction(() => {
-      const { lastInsertRowid } = ctx.db
-        .prepare(
-          `INSERT INTO telemetry (driver_id, job_id, latitude, longitude, speed_kph, heading, accuracy_m, altitude_m, is_moving,
-             fuel_liters_cumulative, client_timestamp_ms, driving_analysis, driving_events, rejected, received_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          driver.id,
-          jobId,
-          lat,
-          lng,
-          num('speed_kph'),
-          num('heading'),
-          num('accuracy_m'),
-          num('altitude_m'),
-          booleanField(body['is_moving']) === undefined ? null : booleanField(body['is_moving']) ? 1 : 0,
-          num('fuel_liters_cumulative'),
-          integerField(body['client_timestamp_ms']) ?? null,
-          analysis === null ? null : JSON.stringify(analysis),
-          events.length === 0 ? null : JSON.stringify(events),
-          rejected,
-          ctx.now(),
-        );
-      const sampleId = Number(lastInsertRowid);
-      // A sample resent after a lost answer carries the same events again: keep each event once.
-      const insertEvent = ctx.db.prepare(
-        `INSERT OR IGNORE INTO driving_events (driver_id, telemetry_id, client_event_id, type, severity, occurred_at_ms, latitude, longitude, speed_kph, value, meta)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      events.forEach((e, i) => {
-        insertEvent.run(
-          driver.id,
-          sampleId,
-          textField(e['client_event_id'], 120) ?? `server_${sampleId}_${i}`,
-          textField(e['type'], 40) ?? 'unknown',
-          integerField(e['severity']) ?? null,
-          integerField(e['occurred_at_ms']) ?? null,
-          looseCoord(e['latitude'], 90),
-          looseCoord(e['longitude'], 180),
-          decimalField(e['speed_kph']) ?? null,
-          decimalField(e['value']) ?? null,
-          isJsonObject(e['meta']) ? JSON.stringify(e['meta']) : null,
-        );
-      });
-      return sampleId;
-    })();
-    return c.json({ status: 'success', message: Msg.telemetryReceived, data: { id, accepted: rejected === null, ...(rejected ? { reason: rejected } : {}) } });
+    const outcome = recordTelemetry(c.var.ctx, driverOf(c), await readJsonObject(c));
+    return c.json({ status: 'success', message: Msg.telemetryReceived, data: outcome });
   });
 
   // An alarm is never refused: a job id that is not the driver's is kept as none, a missing position as unknown.
