@@ -1,5 +1,6 @@
 // 5 000 samples queued offline, then flushed against a local server: bytes written to the
-// preferences store and time, for the rewrite-the-array-per-change form and for ours.
+// preferences store and time, for the rewrite-the-array-per-change form and for ours. Then 5 000
+// samples taken online, each stored before its send and removed on the answer.
 import type { JsonObject } from '../src/lib/json_values';
 import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferences';
 import { ApiService } from '../src/services/api_service';
@@ -30,6 +31,8 @@ function sample(i: number): JsonObject {
     fuel_liters_cumulative: null,
     driving_analysis: { score: 92, hard_brakes: 1, harsh_accels: 0, harsh_corners: 0, overspeeds: 0, idle_events: 0, distractions: 0, sample_count: 30 },
     driving_events: events,
+    client_sample_id: (0x1000_0000 + i).toString(16).padStart(32, 'c'),
+    sampled_at_ms: 1736150400000 + i * 6000,
   };
 }
 
@@ -72,6 +75,8 @@ async function rewritePerChange(server: LocalServer): Promise<Figures> {
         jobId: record['job_id'] as number,
         drivingAnalysis: record['driving_analysis'] as JsonObject,
         drivingEvents: record['driving_events'] as JsonObject[],
+        clientSampleId: record['client_sample_id'] as string,
+        sampledAtMs: record['sampled_at_ms'] as number,
       });
       queue.splice(queue.indexOf(record), 1);
       await prefs.setString(KEY, JSON.stringify(queue));
@@ -104,6 +109,37 @@ async function ours(server: LocalServer): Promise<Figures> {
   return { queueBytes, queueMs, flushBytes: backend.bytesWritten - queueBytes, flushMs, requests };
 }
 
+/** Online: every fix past the 6-second gate is queued, sent at once and removed. */
+async function online(server: LocalServer): Promise<{ bytes: number; ms: number; requests: number }> {
+  const backend = new MemoryPreferencesBackend();
+  const prefs = await Preferences.open(backend);
+  const tracking = fakeTracking();
+  const service = new TelemetrySyncService(prefs, tracking);
+  service.api = apiFor(prefs, server);
+  await service.start();
+  const count = () => server.requests.filter((r) => r.path === 'api/driver/telemetry').length;
+  const before = count();
+  const bytesBefore = backend.bytesWritten;
+  // The gate reads Date.now: step it past 6 s for every fix.
+  const realNow = Date.now;
+  let clock = realNow();
+  Date.now = () => clock;
+  let ms: number;
+  try {
+    ms = await timeAsync(async () => {
+      for (let i = 0; i < N; i++) {
+        clock += 6000;
+        await tracking.location.emit(fixAt(13.7 + i / 1e5, 100.5 + i / 1e5, { speedKph: 50 }));
+      }
+    });
+  } finally {
+    Date.now = realNow;
+  }
+  await service.stop();
+  if (service.pendingCount !== 0 || backend.data.get(KEY) !== '[]') throw new Error('online sends left samples queued');
+  return { bytes: backend.bytesWritten - bytesBefore, ms, requests: count() - before };
+}
+
 function mb(bytes: number): string {
   return bytes >= 1e9 ? `${(bytes / 1e9).toFixed(2)} GB` : `${(bytes / 1e6).toFixed(2)} MB`;
 }
@@ -126,6 +162,11 @@ export async function run(): Promise<void> {
           ` | total ${mb(total)}, ${(total / (N * oneSample)).toFixed(1)}× the array`,
       );
     }
+    const live = await online(server);
+    console.log(
+      `${'online'.padEnd(19)} ${live.requests} samples sent as taken: ${mb(live.bytes)} written` +
+        ` (${Math.round(live.bytes / N)} bytes per sample) in ${fmtMs(live.ms)} (${fmtMs(live.ms / N)} per sample)`,
+    );
   } finally {
     await server.close();
   }

@@ -325,7 +325,9 @@ describe('driverFacingWorkflowCode', () => {
     ['before arriving at the return point', { ...delivered, end: true }, 'on_trip'],
     ['before the end photo', { ...atReturn, end: false }, 'on_trip'],
     ['after the return photo', { ...atReturn, returned: true }, 'on_trip'],
-    ['a cancelled job', { ...atReturn, status: 'cancelled' }, 'cancelled'],
+    // Cancelled at the return point, the vehicle still waits for its return odometer photo.
+    ['a cancelled job at the return point', { ...atReturn, status: 'cancelled' }, 'return_vehicle'],
+    ['a cancelled job before the return point', { ...delivered, end: true, status: 'cancelled' }, 'cancelled'],
   ])('%s', (_, p, code) => {
     expect(progressJob(p).driverFacingWorkflowCode).toBe(code);
   });

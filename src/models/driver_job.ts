@@ -119,9 +119,13 @@ export class DriverJob {
     readonly raw: Readonly<JsonObject>,
   ) {}
 
-  /** Throws `DriverJobFormatError` when "id" is missing or not a number, or "locations" is not an array. */
-  static fromJson(json: JsonObject): DriverJob {
-    if (!isJsonObject(json)) throw new DriverJobFormatError('job is not a JSON object');
+  /**
+   * Throws `DriverJobFormatError` when the job is not an object, "id" is missing or not a number, or
+   * "locations" is not an array.
+   */
+  static fromJson(value: unknown): DriverJob {
+    if (!isJsonObject(value)) throw new DriverJobFormatError('job is not a JSON object');
+    const json = value;
     const locations = field(json, 'locations');
     if (locations !== undefined && !Array.isArray(locations)) {
       throw new DriverJobFormatError('job "locations" is not an array');
@@ -337,19 +341,12 @@ export class DriverJob {
     return s;
   }
 
+  /** Also for a cancelled job: a vehicle already at the return point still has its return odometer due. */
   get driverFacingWorkflowCode(): string {
-    const status = this.workflowStatus;
-    // A cancelled job has no return step left to wait for.
-    if (
-      status !== 'cancelled' &&
-      this.needsReturnFuelMeter &&
-      !this.hasReturnFuelMeter &&
-      this.hasEndFuelMeter &&
-      this.checkpointArrived('return')
-    ) {
+    if (this.needsReturnFuelMeter && !this.hasReturnFuelMeter && this.hasEndFuelMeter && this.checkpointArrived('return')) {
       return 'return_vehicle';
     }
-    return status;
+    return this.workflowStatus;
   }
 
   nextAllowedStatuses(): string[] {

@@ -12,7 +12,8 @@ export class InspectionCheckpoint {
     readonly sampleImagePath: string,
   ) {}
 
-  static fromJson(json: JsonObject): InspectionCheckpoint {
+  static fromJson(value: unknown): InspectionCheckpoint {
+    const json: JsonObject = isJsonObject(value) ? value : {};
     return new InspectionCheckpoint(
       textForm(json['key']) ?? '',
       textForm(json['title']) ?? '',
@@ -51,7 +52,10 @@ export class DriverOpsSettings {
     readonly idleAlertEnabled: boolean,
   ) {}
 
-  static fromJson(json: JsonObject): DriverOpsSettings {
+  /** Anything but an object (null included) gives the `disabled()` settings. */
+  static fromJson(value: unknown): DriverOpsSettings {
+    if (!isJsonObject(value)) return DriverOpsSettings.disabled();
+    const json = value;
     const list = json['checkpoints'];
     const checkpoints = Array.isArray(list) ? list.filter(isJsonObject).map((c) => InspectionCheckpoint.fromJson(c)) : [];
     return new DriverOpsSettings(

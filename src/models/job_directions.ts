@@ -30,6 +30,15 @@ function text(json: JsonObject, key: string): string {
   return textForm(json[key]) ?? '';
 }
 
+/** Alternatives nested deeper than this are not read: the app uses one level of them, the route cache stores one. */
+export const kMaxRouteNesting = 4;
+
+const EMPTY: JsonObject = {};
+
+function asObject(v: unknown): JsonObject {
+  return isJsonObject(v) ? v : EMPTY;
+}
+
 function objectsOf(v: unknown): JsonObject[] {
   return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
@@ -60,7 +69,8 @@ export class DirectionLeg {
     readonly stepsCount: number,
   ) {}
 
-  static fromJson(json: JsonObject): DirectionLeg {
+  static fromJson(value: unknown): DirectionLeg {
+    const json = asObject(value);
     return new DirectionLeg(
       wholeNumber(json, 'index'),
       text(json, 'start_address'),
@@ -87,7 +97,8 @@ export class DirectionStep {
     readonly endLng: number | undefined,
   ) {}
 
-  static fromJson(json: JsonObject): DirectionStep {
+  static fromJson(value: unknown): DirectionStep {
+    const json = asObject(value);
     return new DirectionStep(
       wholeNumber(json, 'leg_index'),
       wholeNumber(json, 'step_index'),
@@ -155,8 +166,15 @@ export class JobDirections implements JobDirectionsFields {
     this.routes = fields.routes;
   }
 
-  /** Throws DirectionsFormatError when a number of the document is of another type. */
-  static fromJson(json: JsonObject): JobDirections {
+  /**
+   * Throws DirectionsFormatError when a number of the document is of another type. Anything but an
+   * object (null included) gives the empty directions.
+   */
+  static fromJson(value: unknown): JobDirections {
+    return JobDirections._fromJsonAt(asObject(value), 0);
+  }
+
+  private static _fromJsonAt(json: JsonObject, nesting: number): JobDirections {
     const inTrafficText = textForm(json['total_duration_in_traffic_text']) ?? '';
     const inTrafficSeconds = json['total_duration_in_traffic_s'];
     return new JobDirections({
@@ -177,7 +195,8 @@ export class JobDirections implements JobDirectionsFields {
           : inTrafficSeconds !== undefined && inTrafficSeconds !== null
             ? JobDirections._durTextFromSeconds(inTrafficSeconds)
             : '',
-      routes: objectsOf(json['routes']).map((r) => JobDirections.fromJson(r)),
+      // Bounded, so that routes nested thousands deep cannot exhaust the call stack.
+      routes: nesting < kMaxRouteNesting ? objectsOf(json['routes']).map((r) => JobDirections._fromJsonAt(r, nesting + 1)) : [],
     });
   }
 

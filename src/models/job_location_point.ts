@@ -8,13 +8,18 @@ export interface LatLng {
   longitude: number;
 }
 
+/** Links longer than this are not searched for coordinates: no web-map link the dispatcher pastes is. */
+export const kLinkMaxLength = 2_048;
+
 // Each pattern is tried at its first match only; a match outside the valid range (or 0,0) lets the next one try.
+// A number is "-?\d+(?:\.\d*)?" rather than "-?\d+\.?\d*": no digit can go to either of two quantifiers,
+// so a long run of digits fails in linear time.
 const LINK_PATTERNS: readonly RegExp[] = [
   /@(-?\d+\.\d+)\s*,\s*(-?\d+\.\d+)/, // map view: @lat,lng,17z
-  /[?&]q=(-?\d+\.?\d*)\s*,\s*(-?\d+\.?\d*)/i,
-  /[?&]query=(-?\d+\.?\d*)\s*,\s*(-?\d+\.?\d*)/i,
-  /[?&]ll=(-?\d+\.?\d*)\s*,\s*(-?\d+\.?\d*)/i,
-  /[?&]center=(-?\d+\.?\d*)\s*,\s*(-?\d+\.?\d*)/i,
+  /[?&]q=(-?\d+(?:\.\d*)?)\s*,\s*(-?\d+(?:\.\d*)?)/i,
+  /[?&]query=(-?\d+(?:\.\d*)?)\s*,\s*(-?\d+(?:\.\d*)?)/i,
+  /[?&]ll=(-?\d+(?:\.\d*)?)\s*,\s*(-?\d+(?:\.\d*)?)/i,
+  /[?&]center=(-?\d+(?:\.\d*)?)\s*,\s*(-?\d+(?:\.\d*)?)/i,
   /!3d(-?\d+\.\d+)!4d(-?\d+\.\d+)/, // place data
   /\/(-?\d+\.\d+),(-?\d+\.\d+)(?:\?|\/|$)/, // path segment
 ];
@@ -32,7 +37,7 @@ function decodePercentEscapes(text: string): string {
 }
 
 export function _parseCoordsFromUrl(text: string | undefined | null): LatLng | undefined {
-  if (!text) return undefined;
+  if (!text || text.length > kLinkMaxLength) return undefined;
   const decoded = decodePercentEscapes(text);
   for (const re of LINK_PATTERNS) {
     const m = re.exec(decoded);
@@ -71,7 +76,9 @@ export class JobLocationPoint {
     readonly sequence: number | undefined,
   ) {}
 
-  static fromJson(json: JsonObject): JobLocationPoint {
+  /** Anything but an object reads as an empty entry. */
+  static fromJson(value: unknown): JobLocationPoint {
+    const json: JsonObject = isJsonObject(value) ? value : {};
     const url = field(json, 'url');
     const seq = finite(field(json, 'sequence'));
     return new JobLocationPoint(

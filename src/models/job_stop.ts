@@ -35,7 +35,9 @@ export class JobBox {
     return JobBox._asIntOrNull(v) ?? 0;
   }
 
-  static fromJson(json: JsonObject): JobBox {
+  /** Anything but an object reads as an empty box. */
+  static fromJson(value: unknown): JobBox {
+    const json: JsonObject = isJsonObject(value) ? value : {};
     const unitText = textForm(field(json, 'unit'));
     // An explicit "delivered" key wins even when null; only without it does the status text decide.
     const delivered = Object.hasOwn(json, 'delivered')
@@ -80,7 +82,9 @@ export class JobStop {
     return t ? parseDecimal(t) : undefined;
   }
 
-  static fromJson(json: JsonObject): JobStop {
+  /** Anything but an object reads as an empty stop. */
+  static fromJson(value: unknown): JobStop {
+    const json: JsonObject = isJsonObject(value) ? value : {};
     const rawBoxes = field(json, 'boxes');
     const boxes = Array.isArray(rawBoxes) ? rawBoxes.filter(isJsonObject).map((b) => JobBox.fromJson(b)) : [];
     return new JobStop(

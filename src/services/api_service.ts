@@ -22,6 +22,24 @@ export const kJobsCacheAtMsKey = 'jobs_cache_at_ms_v1';
 export const kExpensesCacheKey = 'expenses_cache_v1';
 export const kExpensesCacheAtMsKey = 'expenses_cache_at_ms_v1';
 
+/** A job's id for a log line: a number or a short plain token, never other text the server sent. */
+function loggableJobId(id: unknown): string {
+  if (typeof id === 'number') return String(id);
+  if (typeof id === 'string' && /^[\w-]{1,40}$/.test(id)) return id;
+  return id === undefined || id === null ? 'none' : '?';
+}
+
+/** One job of the disk cache: its raw JSON, or its id, number and status when raw cannot be written (nested too deep). */
+function storedJobText(job: DriverJob): string {
+  const minimal = () => JSON.stringify({ id: job.id, job_number: job.jobNumber, status: job.status });
+  if (!isJsonObject(job.raw)) return minimal();
+  try {
+    return JSON.stringify(job.raw);
+  } catch {
+    return minimal();
+  }
+}
+
 /** The error of every server operation; its text is what the driver reads. */
 export class ApiException extends Error {
   override name = 'ApiException';
@@ -121,6 +139,10 @@ export interface DriverTelemetryReport {
   jobId?: number | null;
   drivingAnalysis?: JsonObject | null;
   drivingEvents?: readonly JsonObject[] | null;
+  /** The same on every resend of one sample, so the server keeps it once. */
+  clientSampleId?: string | null;
+  /** When the fix was taken, epoch ms ("client_timestamp_ms" is when the body is built). */
+  sampledAtMs?: number | null;
 }
 
 export interface DispatchChatMessageInput {
@@ -458,7 +480,16 @@ export class ApiService {
         }
         return [];
       }
-      jobs = data.filter(isJsonObject).map((j) => DriverJob.fromJson(j));
+      jobs = [];
+      for (const item of data) {
+        if (!isJsonObject(item)) continue;
+        try {
+          jobs.push(DriverJob.fromJson(item));
+        } catch {
+          // One job the app cannot read must not hide (or keep off the phone) the others.
+          console.warn(`[ApiService] skipped job id=${loggableJobId(item['id'])}`);
+        }
+      }
       if (!current) return jobs;
       this._jobsCache = jobs;
       this._jobsCacheAt = new Date();
@@ -501,8 +532,7 @@ export class ApiService {
   }
 
   async _saveJobsDisk(jobs: readonly DriverJob[]): Promise<void> {
-    const stored = jobs.map((j) => (isJsonObject(j.raw) ? j.raw : { id: j.id, job_number: j.jobNumber, status: j.status }));
-    await this._prefs.setString(kJobsCacheKey, JSON.stringify(stored));
+    await this._prefs.setString(kJobsCacheKey, `[${jobs.map(storedJobText).join(',')}]`);
     await this._prefs.setInt(kJobsCacheAtMsKey, Date.now());
   }
 
@@ -792,6 +822,8 @@ export class ApiService {
     if (report.drivingEvents !== undefined && report.drivingEvents !== null && report.drivingEvents.length > 0) {
       body['driving_events'] = [...report.drivingEvents];
     }
+    if (report.clientSampleId !== undefined && report.clientSampleId !== null) body['client_sample_id'] = report.clientSampleId;
+    if (report.sampledAtMs !== undefined && report.sampledAtMs !== null) body['sampled_at_ms'] = report.sampledAtMs;
     const res = await this._requestWithRetry(() => this.http.post('api/driver/telemetry', body), 8_000, 1);
     this._checkStatus(res, 'ส่งตำแหน่งไม่สำเร็จ');
   }

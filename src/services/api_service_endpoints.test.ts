@@ -372,6 +372,8 @@ describe('operation requests', () => {
     server.on('POST', 'api/driver/telemetry', { json: {} });
     const event = { type: 'harsh_brake', severity: 1 };
     await api.postDriverTelemetry({
+      sampledAtMs: kNow.getTime() - 60_000,
+      clientSampleId: '0123456789abcdef0123456789abcdef',
       jobId: 41,
       drivingEvents: [event],
       drivingAnalysis: { score: 92 },
@@ -399,6 +401,8 @@ describe('operation requests', () => {
         job_id: 41,
         driving_analysis: { score: 92 },
         driving_events: [event],
+        client_sample_id: '0123456789abcdef0123456789abcdef',
+        sampled_at_ms: kNow.getTime() - 60_000,
       }),
     );
   });
@@ -737,6 +741,31 @@ describe('fetchJobs', () => {
     expect((await api.fetchJobs()).map((j) => j.id)).toEqual([1, 2]);
     expect(JSON.parse(prefs.getString('jobs_cache_v1') ?? '')).toEqual([first, job(2)]);
     expect(prefs.getInt('jobs_cache_at_ms_v1')).toBe(kNow.getTime());
+  });
+
+  it('skips a job it cannot read, naming only its id, and shows and saves the others', async () => {
+    const { api, prefs } = await makeApi({ jobs_cache_v1: JSON.stringify([job(5)]) });
+    const unreadable: JsonValue[] = [{ id: '7' }, { id: 8, locations: 'x' }, { job_number: 'no id' }, { id: 'สมชาย 0812345678' }];
+    server.on('GET', 'api/driver/jobs', jobsAnswer(job(1), ...unreadable, job(2)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect((await api.fetchJobs()).map((j) => j.id)).toEqual([1, 2]);
+    expect(warn.mock.calls).toEqual([
+      ['[ApiService] skipped job id=7'],
+      ['[ApiService] skipped job id=8'],
+      ['[ApiService] skipped job id=none'],
+      ['[ApiService] skipped job id=?'],
+    ]);
+    warn.mockRestore();
+    expect(JSON.parse(prefs.getString('jobs_cache_v1') ?? '')).toEqual([job(1), job(2)]);
+  });
+
+  it('saves a job nested too deep to write as its id, number and status, beside the others in full', async () => {
+    const { api, prefs } = await makeApi();
+    // Sent as text: the test server would have to write the deep value itself.
+    server.on('GET', 'api/driver/jobs', { text: `{"data":[${JSON.stringify(job(1))},{"id":2,"job_number":"J-2","status":"confirmed","notes":${'['.repeat(5_000)}"x"${']'.repeat(5_000)}}]}`, headers: { 'content-type': 'application/json' } });
+    const jobs = await api.fetchJobs();
+    expect(jobs.map((j) => [j.id, j.remarks])).toEqual([[1, undefined], [2, undefined]]);
+    expect(JSON.parse(prefs.getString('jobs_cache_v1') ?? '')).toEqual([job(1), { id: 2, job_number: 'J-2', status: 'confirmed' }]);
   });
 
   it('an empty list is saved but never served from memory', async () => {

@@ -17,10 +17,15 @@ import { TenantRegistrationService } from './tenant_registration_service';
 
 const kQueueKey = 'telemetry_pending_queue_v1';
 
-async function storedLatitudes(data: Map<string, PrefValue>): Promise<unknown[]> {
+/** What a process started over this store would find queued. */
+async function storedRecords(data: Map<string, PrefValue>): Promise<JsonObject[]> {
   const queue = new TelemetryPendingQueue(await Preferences.open(new MemoryPreferencesBackend(Object.fromEntries(data))));
   await queue.load();
-  return queue.records().map((r) => r['latitude']);
+  return queue.records();
+}
+
+async function storedLatitudes(data: Map<string, PrefValue>): Promise<unknown[]> {
+  return (await storedRecords(data)).map((r) => r['latitude']);
 }
 
 describe('TelemetrySyncService queue clearing', () => {
@@ -248,19 +253,26 @@ function job(id: number, status: string): DriverJob {
 
 const servers: LocalServer[] = [];
 
-async function setup(opts: { prefs?: Record<string, PrefValue>; telemetry?: Answer[] } = {}) {
-  const server = await LocalServer.start();
-  servers.push(server);
-  server.on('POST', 'api/driver/telemetry', ...(opts.telemetry ?? [ok]));
-  server.on('GET', 'api/driver/ops-settings', { json: { status: 'success', data: { speed_limit_kph: 80, idle_alert_enabled: true } } });
-  const backend = new MemoryPreferencesBackend(opts.prefs);
+/** A process of the app over this store. */
+async function openApp(backend: PreferencesBackend, server: LocalServer) {
   const prefs = await Preferences.open(backend);
   const api = new ApiService({ tokenSource: () => 'tok', prefs, tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
   const tracking = fakeTracking();
   const service = new TelemetrySyncService(prefs, tracking);
   service.api = api;
-  const sent = () => server.requestsTo('api/driver/telemetry').map((r) => (r.body as JsonObject)['latitude']);
-  return { server, backend, prefs, tracking, service, sent };
+  return { prefs, tracking, service };
+}
+
+async function setup(opts: { prefs?: Record<string, PrefValue>; telemetry?: Answer[]; backend?: MemoryPreferencesBackend } = {}) {
+  const server = await LocalServer.start();
+  servers.push(server);
+  server.on('POST', 'api/driver/telemetry', ...(opts.telemetry ?? [ok]));
+  server.on('GET', 'api/driver/ops-settings', { json: { status: 'success', data: { speed_limit_kph: 80, idle_alert_enabled: true } } });
+  const backend = opts.backend ?? new MemoryPreferencesBackend(opts.prefs);
+  const { prefs, tracking, service } = await openApp(backend, server);
+  const bodies = () => server.requestsTo('api/driver/telemetry').map((r) => r.body as JsonObject);
+  const sent = () => bodies().map((b) => b['latitude']);
+  return { server, backend, prefs, tracking, service, sent, bodies };
 }
 
 describe('TelemetrySyncService', () => {
@@ -325,11 +337,12 @@ describe('TelemetrySyncService', () => {
     await tracking.location.emit(fixAt(4, 100));
     // Each failed attempt tried the oldest queued sample first.
     expect(sent()).toEqual([1, 1, 1, 1, 2, 3, 4]);
+    // The current sample is stored too, ahead of its first send.
     expect(storedAtEachFlushRequest).toEqual([
-      [1, 2, 3],
-      [2, 3],
-      [3],
-      [],
+      [1, 2, 3, 4],
+      [2, 3, 4],
+      [3, 4],
+      [4],
     ]);
     expect(service.pendingCount).toBe(0);
     expect(service.lastError).toBeUndefined();
@@ -442,12 +455,15 @@ describe('TelemetrySyncService', () => {
   });
 
   it('sends a queue stored by an older build in order, dropping a stored sample that has no position', async () => {
-    const { tracking, service, backend, sent } = await setup({
+    const { tracking, service, backend, server, sent } = await setup({
       prefs: { [kQueueKey]: '[{"latitude":1,"longitude":100},{"speed_kph":3},{"latitude":2,"longitude":100}]' },
     });
     await service.start();
     await tracking.location.emit(fixAt(3, 100));
     expect(sent()).toEqual([1, 2, 3]);
+    // Old records carry no id or fix time, so their bodies have neither key.
+    const keys = server.requestsTo('api/driver/telemetry').map((r) => ['client_sample_id', 'sampled_at_ms'].filter((k) => k in (r.body as JsonObject)));
+    expect(keys).toEqual([[], [], ['client_sample_id', 'sampled_at_ms']]);
     expect(service.pendingCount).toBe(0);
     expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
   });
@@ -514,5 +530,102 @@ describe('TelemetrySyncService', () => {
     expect(sent()).toEqual([1, 1, 1]);
     expect(service.pendingCount).toBe(0);
     expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
+  });
+
+  describe('write-ahead', () => {
+    it('stores each sample before its first send and sends only the stored head, keeping its id and fix time', async () => {
+      const { tracking, service, backend, server, bodies } = await setup();
+      const answers = [ok, refused, refused, ok];
+      const seen: { head: boolean; pending: number }[] = [];
+      server.on('POST', 'api/driver/telemetry', async (req) => {
+        const stored = await storedRecords(backend.data);
+        seen.push({ head: stored[0]?.['client_sample_id'] === (req.body as JsonObject)['client_sample_id'], pending: service.pendingCount });
+        return answers[Math.min(seen.length - 1, answers.length - 1)];
+      });
+      const counts: number[] = [];
+      service.addListener(() => {
+        if (counts.at(-1) !== service.pendingCount) counts.push(service.pendingCount);
+      });
+      await service.start();
+      const taken: number[] = [];
+      const fixed: number[] = [];
+      for (const lat of [1, 2, 3, 4]) {
+        taken.push(Date.now());
+        // The fix is a little older than the moment it is handled.
+        fixed.push(Date.now() - 1500);
+        await tracking.location.emit({ ...fixAt(lat, 100), timestamp: fixed.at(-1)! });
+        later(6000);
+      }
+
+      // 1 goes through; 2 is refused twice, then 2, 3 and 4 go out behind each other.
+      const sentBodies = bodies();
+      expect(sentBodies.map((b) => b['latitude'])).toEqual([1, 2, 2, 2, 3, 4]);
+      const ids = sentBodies.map((b) => b['client_sample_id'] as string);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
+      expect(new Set(ids).size).toBe(4);
+      expect(ids).toEqual([ids[0], ids[1], ids[1], ids[1], ids[4], ids[5]]);
+      expect(sentBodies.map((b) => b['sampled_at_ms'])).toEqual([fixed[0], fixed[1], fixed[1], fixed[1], fixed[2], fixed[3]]);
+      // …while the body's own time is when it was sent.
+      expect(sentBodies.map((b) => b['client_timestamp_ms'])).toEqual([taken[0], taken[1], taken[2], taken[3], taken[3], taken[3]]);
+
+      expect(seen.every((s) => s.head)).toBe(true);
+      // A sample on its first send is not counted as waiting: online, the count never leaves 0.
+      expect(seen.map((s) => s.pending)).toEqual([0, 0, 1, 2, 1, 0]);
+      expect(counts).toEqual([0, 1, 2, 1, 0]);
+      expect(service.lastError).toBeUndefined();
+      expect([...backend.data]).toEqual([[kQueueKey, '[]']]);
+    });
+
+    it('a reload while a send is in flight sends that sample again, under the same id', async () => {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      const { tracking, service, backend, server, sent, bodies } = await setup({
+        telemetry: [
+          async () => {
+            await released;
+            return ok;
+          },
+          ok,
+        ],
+      });
+      await service.start();
+      const handling = tracking.location.emit(fixAt(1, 100));
+      await vi.waitFor(() => expect(sent()).toEqual([1]));
+      expect(service.pendingCount).toBe(0);
+
+      // The process dies here: what was stored is all the next one has.
+      const survived = new MemoryPreferencesBackend(Object.fromEntries(backend.data));
+      const next = await openApp(survived, server);
+      await next.service.start();
+      later(1000);
+      await next.tracking.location.emit(fixAt(2, 100));
+      expect(sent()).toEqual([1, 1, 2]);
+      const [first, again, second] = bodies();
+      expect(again['client_sample_id']).toBe(first['client_sample_id']);
+      expect(again['sampled_at_ms']).toBe(first['sampled_at_ms']);
+      expect(second['client_sample_id']).not.toBe(first['client_sample_id']);
+      expect(next.service.pendingCount).toBe(0);
+      expect([...survived.data]).toEqual([[kQueueKey, '[]']]);
+
+      release();
+      await handling;
+      expect(service.pendingCount).toBe(0);
+    });
+
+    it('still sends when the store fails, and does not report that as a failed send', async () => {
+      const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+      class FullBackend extends MemoryPreferencesBackend {
+        override async set(): Promise<void> {
+          throw new Error('disk full');
+        }
+      }
+      const { tracking, service, sent } = await setup({ backend: new FullBackend() });
+      await service.start();
+      await tracking.location.emit(fixAt(1, 100));
+      expect(sent()).toEqual([1]);
+      expect(service.pendingCount).toBe(0);
+      expect(service.lastError).toBeUndefined();
+      expect(debug).toHaveBeenCalledWith('[Telemetry] queue store failed: disk full');
+    });
   });
 });

@@ -8,6 +8,7 @@ import type { LocationService, LocationSettings, PositionFix, StreamSubscription
 import type { MotionSensors } from '../platform/motion';
 import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
+import { secureRandom } from '../platform/random';
 import type { ApiService } from './api_service';
 import { DrivingAnalyzer } from './driving_analyzer';
 
@@ -18,6 +19,10 @@ export const kTelemetrySentMarkerKey = 'telemetry_pending_queue_v1_sent';
 export const kTelemetryPartKeyPrefix = 'telemetry_pending_queue_v1_part_';
 /** Each stored sample's place in the order of taking; never sent. */
 export const kQueueSeqKey = 'queue_seq';
+/** Made once per sample and sent with every attempt, so the server can keep a resent sample once. */
+export const kClientSampleIdKey = 'client_sample_id';
+/** When the fix the sample is built from was taken, epoch ms. */
+export const kSampledAtKey = 'sampled_at_ms';
 
 export const kSendIntervalMs = 6000;
 export const kSensorPeriodMs = 100;
@@ -85,6 +90,13 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** 128 random bits as 32 hex digits. */
+function newClientSampleId(): string {
+  let id = '';
+  for (let i = 0; i < 8; i++) id += secureRandom.nextInt(0x10000).toString(16).padStart(4, '0');
+  return id;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The pending queue on disk.
 //
@@ -101,7 +113,8 @@ function finiteOrNull(value: unknown): number | null {
 // once, in seq order. Seqs grow with every sample queued, so "through" is a high-water mark: a
 // removal is one small write of M, and no rewrite of K or of a part can bring a removed sample back
 // or drop a pending one, whatever the order in which those writes land. Costs stay linear:
-//   - a sample queued rewrites only the last part (≤ partCapacity samples);
+//   - a sample queued rewrites only the last part (≤ partCapacity samples), or K when the queue
+//     was empty (the usual case online: each sample is stored before its first send);
 //   - the parts are merged into K once they hold as many samples as K has pending (so K's size
 //     at least doubles between merges) and when K has no pending sample left;
 //   - K is rewritten without its removed head once that head is as long as the rest;
@@ -122,6 +135,8 @@ function finiteOrNull(value: unknown): number | null {
 //   empty / clear:   M covering every seq (clear only), then K = "[]", delete the parts top down,
 //                    delete M. Once the first write landed nothing is pending; leftover parts
 //                    still start at first_part, covered by M, which goes last; loading tidies them.
+//                    Emptied by a removal, a last sample stored in a part stays pending until that
+//                    part is gone: resent, as above.
 // Loading that finds anything else (a merge cut short, parts holding removed samples) stores the
 // pending samples once more as a merge, which restores that layout.
 // A K without seqs (written by older builds) is numbered by position below every new seq; it stays
@@ -285,7 +300,8 @@ export class TelemetryPendingQueue {
     const entry = entryOf(this._nextSeq++, record);
     this._entries.push(entry);
     const partTotal = this._partTotal() + 1;
-    if (partTotal >= Math.max(this._compactMin, this._baseLive)) return settleAll(this._merge([]));
+    // Into an empty queue (every sample, while online) it goes straight to K.
+    if (this.length === 1 || partTotal >= Math.max(this._compactMin, this._baseLive)) return settleAll(this._merge([]));
     const lastSize = this._parts.length > 0 ? this._parts[this._parts.length - 1] : this._partCapacity;
     if (lastSize < this._partCapacity) {
       this._parts[this._parts.length - 1] = lastSize + 1;
@@ -303,6 +319,12 @@ export class TelemetryPendingQueue {
    */
   removeHead(record: JsonObject): Promise<void> {
     if (this.length === 0 || this._entries[this._head].record !== record) return Promise.resolve();
+    if (this.length === 1) {
+      // The last one: the empty form says it all, wherever the sample was stored.
+      this._entries = [];
+      this._head = 0;
+      return settleAll(this._storeEmpty());
+    }
     const writes: Promise<void>[] = [];
     // The head lives in a part only when K has nothing pending: fold the parts into K first.
     if (this._baseLive === 0) writes.push(...this._merge([]));
@@ -313,10 +335,6 @@ export class TelemetryPendingQueue {
     if (this._head > 1024 && this._head * 2 > this._entries.length) {
       this._entries = this._entries.slice(this._head);
       this._head = 0;
-    }
-    if (this.length === 0) {
-      writes.push(...this._storeEmpty());
-      return settleAll(writes);
     }
     writes.push(this._writeMarker());
     if (this._baseDead >= Math.max(this._compactMin, this._baseLive)) {
@@ -445,6 +463,11 @@ export class TelemetrySyncService extends ChangeNotifier {
   private _streamChain: Promise<void> = Promise.resolve();
   /** A send outlives `stop` (which clears `uploading` at once); no second one starts beside it. */
   private _sending = false;
+  /**
+   * The sample just taken, queued ahead of its first send. Not counted as pending until that send
+   * fails, so an online send does not flash "one waiting" every six seconds.
+   */
+  private _fresh: JsonObject | undefined;
 
   constructor(
     prefs: Preferences,
@@ -456,7 +479,7 @@ export class TelemetrySyncService extends ChangeNotifier {
   }
 
   get pendingCount(): number {
-    return this._queue.length;
+    return Math.max(0, this._queue.length - (this._fresh !== undefined ? 1 : 0));
   }
 
   get backgroundMode(): boolean {
@@ -535,6 +558,7 @@ export class TelemetrySyncService extends ChangeNotifier {
   async clearPendingQueue(): Promise<void> {
     await this._ensureStoreLoaded();
     const clearing = this._queue.clear();
+    this._fresh = undefined;
     this.notifyListeners();
     await clearing;
   }
@@ -625,7 +649,6 @@ export class TelemetrySyncService extends ChangeNotifier {
     this._lastSendAttemptAt = now;
     this.uploading = true;
     this._sending = true;
-    this.notifyListeners();
 
     const record: JsonObject = {
       latitude: fix.latitude,
@@ -639,47 +662,54 @@ export class TelemetrySyncService extends ChangeNotifier {
       fuel_liters_cumulative: null,
       driving_analysis: { ...this.analyzer.snapshot() },
       driving_events: this.analyzer.drainEvents().map((e) => ({ ...e })),
+      [kClientSampleIdKey]: newClientSampleId(),
+      [kSampledAtKey]: Number.isFinite(fix.timestamp) ? Math.round(fix.timestamp) : null,
     };
-    // A clear (the next driver signs in) ends this send: the sample is neither sent nor kept.
+    // Stored before its first send and sent from the queue behind the older ones: a reload while it
+    // is in flight sends it again, under the same id. A clear (the next driver signs in) drops it.
     const epoch = this._queue.epoch;
+    const storing = this._queue.append(record);
+    this._fresh = record;
+    this.notifyListeners();
     try {
-      await this._flushPending(epoch);
-      if (this._queue.epoch === epoch) {
-        await this._sendPayload(api, record);
-        this.lastError = undefined;
-      }
+      // A store that fails still leaves the sample queued in memory: send it all the same.
+      await storing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
+      if (await this._flushPending(epoch)) this.lastError = undefined;
     } catch (error) {
       this.lastError = `Sync failed: ${errorText(error)}`;
-      if (this._queue.epoch === epoch) {
-        const storing = this._queue.append(record);
-        this.notifyListeners();
-        await storing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
-      }
     } finally {
+      this._fresh = undefined;
       this._sending = false;
       this.uploading = false;
       this.notifyListeners();
     }
   }
 
-  /** Sends the queued samples oldest first; the first failure ends it and is passed on. */
-  private async _flushPending(epoch: number): Promise<void> {
-    if (this._queue.length === 0) return;
+  /**
+   * Sends the queued samples oldest first, each removed once the server has it; the first failure
+   * ends it and is passed on. False when a clear or a lost `api` ended it early.
+   */
+  private async _flushPending(epoch: number): Promise<boolean> {
     for (const record of this._queue.records()) {
       const api = this.api;
-      if (this._queue.epoch !== epoch || api === undefined) return;
+      if (this._queue.epoch !== epoch || api === undefined) return false;
       // A stored sample without a position cannot be sent now or ever; holding it would block the rest.
       if (isSendable(record)) await this._sendPayload(api, record);
+      if (record === this._fresh) this._fresh = undefined;
       const removing = this._queue.removeHead(record);
       this.notifyListeners();
-      await removing;
+      // The server has it and memory has moved on: a failed store is no failed send.
+      await removing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
     }
+    return this._queue.epoch === epoch;
   }
 
   private async _sendPayload(api: ApiService, record: JsonObject): Promise<void> {
     const jobId = record['job_id'];
     const analysis = record['driving_analysis'];
     const events = record['driving_events'];
+    const sampleId = record[kClientSampleIdKey];
+    const sampledAt = record[kSampledAtKey];
     await api.postDriverTelemetry({
       latitude: record['latitude'] as number,
       longitude: record['longitude'] as number,
@@ -692,6 +722,9 @@ export class TelemetrySyncService extends ChangeNotifier {
       jobId: typeof jobId === 'number' && Number.isSafeInteger(jobId) ? jobId : null,
       drivingAnalysis: isJsonObject(analysis) ? analysis : null,
       drivingEvents: Array.isArray(events) && events.length > 0 ? events.filter(isJsonObject).map((e) => ({ ...e })) : null,
+      // Records stored by older builds have neither.
+      clientSampleId: typeof sampleId === 'string' && sampleId !== '' ? sampleId : null,
+      sampledAtMs: typeof sampledAt === 'number' && Number.isSafeInteger(sampledAt) ? sampledAt : null,
     });
   }
 
