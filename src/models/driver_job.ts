@@ -560,36 +560,5 @@ export class DriverJob {
   }
 }
 
-// ---- Thai display of amounts and dates ----
-
-const THB_FORMAT = new Intl.NumberFormat('th-TH', {
-  style: 'currency',
-  currency: 'THB',
-  currencyDisplay: 'narrowSymbol',
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 0,
-});
-const THAI_DATE_FORMAT = new Intl.DateTimeFormat('th-TH', { day: 'numeric', month: 'short', year: 'numeric' });
-const THAI_DATE_TIME_FORMAT = new Intl.DateTimeFormat('th-TH', {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
-
-/** Whole baht with the Thai currency pattern, e.g. "฿1,500"; a missing amount as "—". */
-export function formatThb(amount: number | undefined | null): string {
-  if (amount === undefined || amount === null || !Number.isFinite(amount)) return '—';
-  return THB_FORMAT.format(amount);
-}
-
-/** Thai calendar date, e.g. "1 มี.ค. 2568"; a missing date as "-". */
-export function formatThaiDate(date: Date | undefined | null): string {
-  return date && !Number.isNaN(date.getTime()) ? THAI_DATE_FORMAT.format(date) : '-';
-}
-
-/** Thai calendar date and time, e.g. "1 มี.ค. 2568 08:05"; a missing date as "-". */
-export function formatThaiDateTime(date: Date | undefined | null): string {
-  return date && !Number.isNaN(date.getTime()) ? THAI_DATE_TIME_FORMAT.format(date) : '-';
-}
+// Thai display of amounts and dates lives in lib/thai_format; kept importable from here.
+export { formatThaiDate, formatThaiDateTime, formatThb } from '../lib/thai_format';
