@@ -200,13 +200,27 @@ export function applySignature(doc: JobDoc, s: SignatureInput, at: string): Sign
   return record;
 }
 
-export interface ScanResult {
-  result: 'matched' | 'duplicate';
-  box: JobBox & { stop_name: string; location_id: number };
-  stop: { location_id: number; name: string; boxes_total: number; boxes_delivered: number; done: boolean };
-}
+type ScanStop = { location_id: number; name: string; boxes_total: number; boxes_delivered: number; done: boolean };
+
+/**
+ * What a box scan found. A code of another stop or of no box is an answer, not a refusal: the
+ * driver is told whose box it is (or that it is not on this job) and goes on scanning.
+ */
+export type ScanResult =
+  | { result: 'matched' | 'duplicate' | 'wrong_location'; box: JobBox & { stop_name: string; location_id: number }; stop: ScanStop; message?: string }
+  | { result: 'not_found'; message: string };
 
 const sameCode = (a: string, code: string): boolean => a.trim().toLowerCase() === code;
+
+function stopSummary(stop: JobStop): ScanStop {
+  return {
+    location_id: stop.location_id,
+    name: stop.name,
+    boxes_total: stop.boxes.length,
+    boxes_delivered: stop.boxes.filter((b) => b.delivered).length,
+    done: stop.done,
+  };
+}
 
 /** A box handed over at a stop. A box scanned again is answered as a duplicate, changing nothing. */
 export function applyBoxScan(doc: JobDoc, locationId: number, barcode: string, at: string): ScanResult {
@@ -216,30 +230,25 @@ export function applyBoxScan(doc: JobDoc, locationId: number, barcode: string, a
   if (stop === undefined) throw new HttpFailure(422, Msg.stopNotFound);
   if (!stop.arrived) throw new HttpFailure(422, Msg.checkInStopFirst);
   const code = barcode.trim().toLowerCase();
-  const matches = stop.boxes.filter((b) => sameCode(b.barcode, code) || sameCode(b.box_code, code));
-  const summary = (): ScanResult['stop'] => ({
-    location_id: stop.location_id,
-    name: stop.name,
-    boxes_total: stop.boxes.length,
-    boxes_delivered: stop.boxes.filter((b) => b.delivered).length,
-    done: stop.done,
-  });
+  const isCode = (b: JobBox) => sameCode(b.barcode, code) || sameCode(b.box_code, code);
+  const withStop = (box: JobBox, of: JobStop) => ({ ...box, stop_name: of.name, location_id: of.location_id });
+  const matches = stop.boxes.filter(isCode);
   if (matches.length > 0) {
     // Two boxes may share a barcode: each scan hands over the next one still on the truck.
     const box = matches.find((b) => !b.delivered);
-    if (box === undefined) {
-      return { result: 'duplicate', box: { ...matches[0], stop_name: stop.name, location_id: stop.location_id }, stop: summary() };
-    }
+    if (box === undefined) return { result: 'duplicate', box: withStop(matches[0], stop), stop: stopSummary(stop) };
     box.delivered = true;
     box.status = 'delivered';
     box.delivered_at = at;
-    return { result: 'matched', box: { ...box, stop_name: stop.name, location_id: stop.location_id }, stop: summary() };
+    return { result: 'matched', box: withStop(box, stop), stop: stopSummary(stop) };
   }
-  const owner = stops.find((s) => s !== stop && s.boxes.some((b) => sameCode(b.barcode, code) || sameCode(b.box_code, code)));
-  if (owner !== undefined) {
-    throw new HttpFailure(422, Msg.boxWrongStop(owner.name), { reason: 'wrong_location', stop_name: owner.name });
+  for (const owner of stops) {
+    const box = owner === stop ? undefined : owner.boxes.find(isCode);
+    if (box !== undefined) {
+      return { result: 'wrong_location', box: withStop(box, owner), stop: stopSummary(owner), message: Msg.boxWrongStop(owner.name) };
+    }
   }
-  throw new HttpFailure(422, Msg.boxNotOnStop(barcode.trim()), { reason: 'not_found' });
+  return { result: 'not_found', message: Msg.boxNotOnStop(barcode.trim()) };
 }
 
 /** The driver's answer after returning the vehicle: empty, or still carrying a container. */

@@ -164,7 +164,7 @@ describe('queued actions', () => {
 
 describe('multi-drop stops', () => {
   it('scans boxes per stop, refuses foreign codes in Thai, and completes a stop on arrival + boxes + POD', async () => {
-    const { job, post, meter, alive, status, get } = await setUp('multi_drop');
+    const { bo, job, post, meter, alive, status, get } = await setUp('multi_drop');
     const stops = meta(job).stops ?? [];
     expect(stops.map((s) => [s.boxes_total, s.done])).toEqual([[3, false], [2, false], [3, false]]);
     const [s1, s2, s3] = stops;
@@ -178,8 +178,20 @@ describe('multi-drop stops', () => {
     expectRefused(await scan(s1, s1.boxes[0].barcode), 'กรุณาเช็คอินที่จุดส่งนี้ก่อนสแกนกล่อง');
     expect((await arrive(s1)).status).toBe(200);
 
-    expectRefused(await scan(s1, s2.boxes[0].barcode), `กล่องนี้เป็นของจุดส่ง "${s2.name}" ไม่ใช่ของจุดนี้`);
-    expectRefused(await scan(s1, 'CM000000'), 'ไม่พบกล่องรหัส CM000000 ในจุดส่งนี้');
+    // A code of another stop or of no box is an answer the driver can act on, and changes nothing.
+    const foreign = await scan(s1, ` ${s2.boxes[0].barcode.toLowerCase()}`);
+    expect(foreign).toMatchObject({
+      status: 200,
+      body: { data: { result: 'wrong_location', message: `กล่องนี้เป็นของจุดส่ง "${s2.name}" ไม่ใช่ของจุดนี้`, box: { box_id: s2.boxes[0].box_id, stop_name: s2.name, delivered: false }, stop: { location_id: s2.location_id, name: s2.name, boxes_delivered: 0 } } },
+    });
+    expect(await scan(s1, ' CM000000 ')).toMatchObject({ status: 200, body: { data: { result: 'not_found', message: 'ไม่พบกล่องรหัส CM000000 ในจุดส่งนี้' } } });
+    expect(meta(await get()).stops?.map((s) => s.boxes_delivered)).toEqual([0, 0, 0]);
+    const scanEvents = () =>
+      (bo.db.prepare("SELECT detail FROM job_events WHERE job_id = ? AND kind = 'box' ORDER BY id").all(job.id) as { detail: string }[]).map((e) => JSON.parse(e.detail));
+    expect(scanEvents()).toEqual([
+      { code: s2.boxes[0].barcode.toLowerCase(), location_id: s1.location_id, result: 'wrong_location', box_id: s2.boxes[0].box_id },
+      { code: 'CM000000', location_id: s1.location_id, result: 'not_found', box_id: null },
+    ]);
     expectRefused(await post('boxes/scan', { barcode: s1.boxes[0].barcode, location_id: 1 }), 'ไม่พบจุดส่งนี้ในงาน');
 
     // Codes match whatever their case and surrounding spaces; a second scan is a harmless duplicate.

@@ -52,6 +52,8 @@ export interface CodeScanner {
    * camera has no light or is not running).
    */
   toggleTorch?(): Promise<boolean>;
+  /** Whether the running camera has a light; false while not running. */
+  hasTorch?(): Promise<boolean>;
 }
 
 export type CodeScannerFactory = (options: ScannerOptions) => CodeScanner;

@@ -172,11 +172,13 @@ export class BrowserCodeScanner implements CodeScanner {
     this.#status = { kind: 'idle' };
   }
 
+  async hasTorch(): Promise<boolean> {
+    return this.#torchTrack() !== undefined;
+  }
+
   async toggleTorch(): Promise<boolean> {
-    const track = this.#stream?.getVideoTracks()[0];
-    if (!track || this.#status.kind !== 'running') return false;
-    const capabilities = (track.getCapabilities?.() ?? {}) as { torch?: boolean };
-    if (!capabilities.torch) return false;
+    const track = this.#torchTrack();
+    if (!track) return false;
     const next = !this.#torchOn;
     try {
       await track.applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] });
@@ -185,6 +187,13 @@ export class BrowserCodeScanner implements CodeScanner {
       // The light refused to change; report what it still is.
     }
     return this.#torchOn;
+  }
+
+  #torchTrack(): MediaStreamTrack | undefined {
+    const track = this.#stream?.getVideoTracks?.()[0];
+    if (!track || this.#status.kind !== 'running') return undefined;
+    const capabilities = (track.getCapabilities?.() ?? {}) as { torch?: boolean };
+    return capabilities.torch ? track : undefined;
   }
 
   async #open(session: number): Promise<void> {

@@ -130,6 +130,16 @@ export class MlKitCodeScanner implements CodeScanner {
     this.#container = null;
   }
 
+  async hasTorch(): Promise<boolean> {
+    if (this.#status.kind !== 'running') return false;
+    try {
+      const { BarcodeScanner } = await loadPlugin();
+      return (await BarcodeScanner.isTorchAvailable()).available;
+    } catch {
+      return false;
+    }
+  }
+
   async toggleTorch(): Promise<boolean> {
     if (this.#status.kind !== 'running') return false;
     try {

@@ -54,11 +54,26 @@ export class FakeCodeScanner implements CodeScanner {
 
   async stop(): Promise<void> {
     this.stopCalls++;
+    this.torchOn = false;
     if (this.#status.kind !== 'error') this.setStatus({ kind: 'idle' });
   }
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** Whether the camera has a light; `torchOn` is the light's state. */
+  torchAvailable = false;
+  torchOn = false;
+
+  async hasTorch(): Promise<boolean> {
+    return this.torchAvailable && this.#status.kind === 'running';
+  }
+
+  async toggleTorch(): Promise<boolean> {
+    if (!(await this.hasTorch())) return false;
+    this.torchOn = !this.torchOn;
+    return this.torchOn;
   }
 }
 
