@@ -140,6 +140,7 @@ describe('write-ahead', () => {
     await server.waitForRequests(1);
     const [record] = queue.records;
     expect(storedAtSend).toEqual([[record]]);
+    expect(queue.pendingCount).toBe(0);
 
     // The app reloads while the first send waits for its answer.
     const reloaded = await makeQueue(Object.fromEntries(backend.data));
@@ -323,7 +324,9 @@ describe('given-up reports', () => {
     const { queue } = await makeQueue(stored([rec(1)]));
     const states: string[] = [];
     queue.addListener(() =>
-      states.push(`${queue.records.map((r) => `${r.jobId}:${r.attempts}`).join(',')}|${queue.givenUp.map((g) => g.jobId).join(',')}`),
+      states.push(
+        `${queue.records.map((r) => `${r.jobId}:${r.attempts}`).join(',')}|${queue.givenUp.map((g) => g.jobId).join(',')}|${queue.pendingCount}`,
+      ),
     );
     const reports: number[] = [];
     const off = queue.onGivenUp((g) => reports.push(g.jobId));
@@ -339,7 +342,8 @@ describe('given-up reports', () => {
     off();
     await queue.flush();
     expect(reports).toEqual([1]);
-    expect(states).toEqual(['1:0|', '1:0,9:0|', '1:1,9:0|', '9:0|1', '9:0|', '|9']);
+    // An action on its first send is stored but not yet counted as waiting.
+    expect(states).toEqual(['1:0||1', '1:0,9:0||1', '1:0,9:0||2', '1:1,9:0||2', '9:0|1|1', '9:0||1', '|9|0']);
     expect(queue.pendingCount).toBe(0);
   });
 

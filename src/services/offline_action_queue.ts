@@ -83,8 +83,9 @@ export class OfflineActionQueue extends ChangeNotifier {
     return this._records;
   }
 
+  /** Actions waiting for the network; one still on its first send is not waiting yet. */
   get pendingCount(): number {
-    return this._records.length;
+    return this._records.length - this._sending.size;
   }
 
   /** Actions dropped without delivery, newest first. */
@@ -150,6 +151,7 @@ export class OfflineActionQueue extends ChangeNotifier {
     } catch (e) {
       this._sending.delete(record);
       if (this._isOffline(e)) {
+        this.notifyListeners();
         // Answering "queued" needs it stored; when it still cannot be, the caller hears why.
         if (!stored) await this._persist();
         return false;

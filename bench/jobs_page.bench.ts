@@ -1,0 +1,109 @@
+// The jobs page with 500 jobs in Chromium at 360×800 with the CPU slowed 4×: from the tap that opens
+// the page to the paint of its list, once with the list fetched (loopback GET, 784 KB of JSON parsed,
+// the phone's copy saved, sorted, drawn) and once with it in the 30-second memory the menu's count
+// load leaves; and from the tap on another job's chip to the paint that shows it selected. A tap is
+// timed from its click (the finger lifting). Builds bench/jobs_page_harness.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import type { JsonObject } from '../src/lib/json_values.ts';
+import { allJobFixtures } from '../src/test/job_fixtures.ts';
+import { LocalServer } from '../src/test/local_server.ts';
+import { findChromium } from '../e2e/harness.ts';
+import { fmtMs } from './util.ts';
+
+const kJobs = 500;
+const kThrottle = 4;
+const kOpens = 7;
+const kSelects = 12;
+
+function jobs(n: number): JsonObject[] {
+  const shapes = allJobFixtures();
+  return Array.from({ length: n }, (_, i) => {
+    const j = structuredClone(shapes[i % shapes.length]);
+    j['id'] = 10_000 + i;
+    j['job_number'] = `JOB-2503-${String(i).padStart(4, '0')}`;
+    return j;
+  });
+}
+
+function stats(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `median ${fmtMs(s[Math.floor(s.length / 2)])}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
+}
+
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'vantor-jobs-bench-'));
+  const server = await LocalServer.start();
+  server.on('GET', 'api/driver/jobs', { json: { data: jobs(kJobs) } });
+  let previewServer: Awaited<ReturnType<typeof preview>> | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [react()],
+      define: { __APP_VERSION__: JSON.stringify('bench') },
+      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'bench/jobs_page_harness/index.html') } },
+    });
+    previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    const base = previewServer.resolvedUrls?.local[0];
+    if (!base) throw new Error('preview server has no address');
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' });
+    const page = await context.newPage();
+    await page.goto(`${base}bench/jobs_page_harness/index.html?api=${encodeURIComponent(server.baseUrl)}&tiles=${kJobs}`);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
+
+    const open = page.getByRole('button', { name: 'เปิดงานทั้งหมด' });
+    const close = page.getByRole('button', { name: 'ปิด', exact: true });
+    const count = (key: 'opens' | 'selects') => page.evaluate((k) => window.__jobsBench[k].length, key);
+    const until = async (key: 'opens' | 'selects', n: number) => {
+      while ((await count(key)) < n) await page.waitForTimeout(20);
+    };
+    // Warm-up: the page's chunk and the first layout of the list.
+    await open.tap();
+    await until('opens', 1);
+    await close.tap();
+    await page.evaluate(() => window.__jobsBench.reset());
+
+    for (let i = 1; i <= kOpens; i++) {
+      await open.tap();
+      await until('opens', i);
+      await close.tap();
+    }
+    const cold = await page.evaluate(() => window.__jobsBench.opens);
+    await page.evaluate(() => {
+      window.__jobsBench.reset();
+      window.__jobsBench.warm = true;
+    });
+    for (let i = 1; i <= kOpens; i++) {
+      await open.tap();
+      await until('opens', i);
+      if (i < kOpens) await close.tap();
+    }
+    await page.waitForTimeout(300);
+    const chips = page.getByRole('group', { name: 'เลือกงาน' }).getByRole('button');
+    for (let i = 1; i <= kSelects; i++) {
+      await chips.nth(i).tap();
+      await until('selects', i);
+    }
+    const { opens, selects } = await page.evaluate(() => ({ opens: window.__jobsBench.opens, selects: window.__jobsBench.selects }));
+    console.log(`CPU ${kThrottle}× slower, ${kJobs} jobs, 360×800`);
+    console.log(`open the jobs page, list fetched (tap → list painted)     ${stats(cold)}`);
+    console.log(`open the jobs page, list in memory (tap → list painted)   ${stats(opens)}`);
+    console.log(`select another job chip (tap → painted)                   ${stats(selects)}`);
+  } finally {
+    await browser.close();
+    await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,601 @@
+import { memo, useEffect, useState } from 'react';
+import { useNavigate, type NavigateFunction } from 'react-router';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import NavigationIcon from '@mui/icons-material/Navigation';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlaceIcon from '@mui/icons-material/Place';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SpeedIcon from '@mui/icons-material/Speed';
+import SyncIcon from '@mui/icons-material/Sync';
+import { DriverJob } from '../../models/driver_job';
+import { KivoColors } from '../../core/kivo_theme';
+import type { AppServices } from '../../ui/services_context';
+import { useServices } from '../../ui/services_context';
+import { useListenable } from '../../ui/use_listenable';
+import { showSnackBar } from '../../ui/overlay_host';
+import { DirectionsStepPanel } from './directions_step_panel';
+import { afterNextFrame, failureText, isToday, kActiveStatuses, sortByPriority } from './job_list_rules';
+import { useGrowingCount } from './growing_list';
+import { openJobDetailSheet } from './open_job_sheet';
+import { PullToRefresh } from './pull_to_refresh';
+import { QueuedActionsTag, useQueuedActionCount } from './queued_actions_tag';
+import { useTelemetryRecord, type TelemetryRecord } from './telemetry_record';
+
+interface PageState {
+  readonly jobs: readonly DriverJob[];
+  readonly loading: boolean;
+  readonly error: string | undefined;
+  readonly selectedJobId: number | undefined;
+}
+
+const kInitial: PageState = { jobs: [], loading: true, error: undefined, selectedJobId: undefined };
+
+/** The selected job; a selection that vanished from the list falls back to the first job. */
+export function selectedJobOf(s: Pick<PageState, 'jobs' | 'selectedJobId'>): DriverJob | undefined {
+  if (s.selectedJobId === undefined) return undefined;
+  return s.jobs.find((j) => j.id === s.selectedJobId) ?? s.jobs[0];
+}
+
+export const navPath = (jobId: number) => `/app/jobs/${jobId}/nav`;
+
+/**
+ * The page's flows, kept in one object for the life of the page so that the handlers the tiles
+ * get never change and every step after a wait sees the current state.
+ */
+class JobsPageFlows {
+  state: PageState = kInitial;
+  autoOpenedJobId: number | undefined;
+  shown = false;
+  navigate: NavigateFunction | undefined;
+
+  constructor(
+    private readonly _services: AppServices,
+    private readonly _todayOnly: boolean,
+    private readonly _setState: (s: PageState) => void,
+  ) {}
+
+  setNavigate(navigate: NavigateFunction): void {
+    this.navigate = navigate;
+  }
+
+  mount(): void {
+    this.shown = true;
+  }
+
+  unmount(): void {
+    this.shown = false;
+  }
+
+  private _commit(patch: Partial<PageState>): void {
+    this.state = { ...this.state, ...patch };
+    this._setState(this.state);
+  }
+
+  get _selectedJob(): DriverJob | undefined {
+    return selectedJobOf(this.state);
+  }
+
+  _load = async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> => {
+    if (!this.shown) return;
+    this._commit({ loading: true, error: undefined });
+    try {
+      const fetched = await this._services.api.fetchJobs(forceRefresh);
+      if (!this.shown) return;
+      const sorted = sortByPriority(fetched);
+      const now = new Date();
+      const shown = this._todayOnly ? sorted.filter((j) => isToday(j, now)) : sorted;
+      this._services.telemetry.setJobs(sorted);
+      let selectedJobId = this.state.selectedJobId;
+      if (shown.length > 0) {
+        const first = shown[0];
+        const status = first.workflowStatus;
+        if (status === 'on_trip' || status === 'accepted' || selectedJobId === undefined) selectedJobId = first.id;
+      }
+      this._commit({ jobs: shown, selectedJobId });
+      this._scheduleAutoOpenNavigation();
+      this._scheduleLoadDirections();
+    } catch (e) {
+      if (this.shown) this._commit({ error: failureText(e) });
+    } finally {
+      if (this.shown) this._commit({ loading: false });
+    }
+  };
+
+  _scheduleLoadDirections = (): void => {
+    afterNextFrame(() => void this._loadDirections());
+  };
+
+  _loadDirections = async (): Promise<void> => {
+    const job = this._selectedJob;
+    if (!this.shown || job === undefined || !kActiveStatuses.has(job.workflowStatus)) return;
+    // The session keeps its own error text for the page to show.
+    await this._services.navigation.ensureJobActive(job).catch(() => undefined);
+  };
+
+  _scheduleAutoOpenNavigation = (): void => {
+    afterNextFrame(() => this._maybeAutoOpenNavigation());
+  };
+
+  _maybeAutoOpenNavigation = (): void => {
+    const job = this._selectedJob;
+    if (!this.shown || job === undefined) return;
+    const status = job.workflowStatus;
+    if (status === 'accepted' || status === 'on_trip') {
+      if (this.autoOpenedJobId !== job.id) {
+        this.autoOpenedJobId = job.id;
+        this._openNavigationIfReady(job, { notifyIfBlocked: false });
+      }
+    } else if (this.autoOpenedJobId === job.id) {
+      this.autoOpenedJobId = undefined;
+    }
+  };
+
+  _openNavigationIfReady = (job: DriverJob, { notifyIfBlocked = true }: { notifyIfBlocked?: boolean } = {}): void => {
+    const message = job.navigationReadinessMessage;
+    if (message === '') {
+      void this.navigate?.(navPath(job.id));
+    } else if (notifyIfBlocked && this.shown) {
+      void showSnackBar(message);
+    }
+  };
+
+  _openJob = async (job: DriverJob): Promise<void> => {
+    const status = job.workflowStatus;
+    if (status === 'confirmed') void showSnackBar(`งานใหม่: ${job.jobNumber} กรุณากดรับงานและถ่ายรูปไมล์ก่อนเริ่ม`);
+    else if (status === 'completed') void showSnackBar(`งาน ${job.jobNumber} เสร็จสิ้นแล้ว`);
+    const result = await openJobDetailSheet(job, { onChanged: () => this._load() });
+    // Judged on the job as it was when the sheet opened, not on a reloaded copy.
+    if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(job);
+  };
+
+  _onTileTap = (job: DriverJob): void => {
+    if (!this.shown) return;
+    this._commit({ selectedJobId: job.id });
+    this._scheduleLoadDirections();
+    if (job.navigationReadinessMessage === '' && kActiveStatuses.has(job.workflowStatus)) this._openNavigationIfReady(job);
+    else void this._openJob(job);
+  };
+
+  _onJobSelected = (id: number): void => {
+    if (!this.shown || id === this.state.selectedJobId) return;
+    this._commit({ selectedJobId: id });
+    // Right after the new selection is on screen: the session's own updates then do not hold up
+    // the driver's tap.
+    this._scheduleLoadDirections();
+  };
+
+  _refresh = (): Promise<void> => this._load({ forceRefresh: true });
+}
+
+// ---- job tile: static styles, so 500 tiles cost little to draw ----
+
+const Tile = styled('button')({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 12,
+  width: '100%',
+  minHeight: 88,
+  padding: '12px 10px 12px 12px',
+  margin: 0,
+  textAlign: 'left',
+  font: 'inherit',
+  color: KivoColors.slate,
+  background: '#FFFFFF',
+  borderRadius: 16,
+  border: '1px solid #E2E8F0',
+  boxShadow: '0 1px 2px rgba(15,23,42,0.04)',
+  cursor: 'pointer',
+  contentVisibility: 'auto',
+  containIntrinsicSize: 'auto 92px',
+  WebkitTapHighlightColor: 'transparent',
+  '&[data-selected="true"]': {
+    border: '1.5px solid rgba(14,165,233,0.5)',
+    boxShadow: '0 4px 14px rgba(14,165,233,0.18)',
+  },
+  '&:active': { background: '#F1F5F9' },
+});
+
+const TileIcon = styled('span')({
+  width: 48,
+  height: 48,
+  flex: 'none',
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: 'var(--tone)',
+  background: 'color-mix(in srgb, var(--tone) 10%, transparent)',
+});
+
+const TileBody = styled('span')({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 });
+
+const Line = styled('span')({ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 });
+
+// The job number must stay readable: the badges wrap under it rather than cut it.
+const HeadLine = styled('span')({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 6px', minWidth: 0 });
+
+const Badge = styled('span')({
+  flex: 'none',
+  padding: '1px 7px',
+  borderRadius: 999,
+  fontSize: 11,
+  fontWeight: 700,
+  lineHeight: '18px',
+  color: 'var(--tone)',
+  background: 'color-mix(in srgb, var(--tone) 12%, transparent)',
+  whiteSpace: 'nowrap',
+});
+
+const PinIcon = styled('span')({ display: 'flex', flex: 'none', fontSize: 15 });
+
+const Chevron = styled('span')({ display: 'flex', flex: 'none', fontSize: 24, color: '#94A3B8' });
+
+const Ellipsis = styled('span')({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
+
+const kDeepOrange = '#F4511E';
+const kGreen = '#2E7D32';
+const kBlue = '#1976D2';
+const kGrey = '#757575';
+const kAmber = '#F59E0B';
+const kTeal = '#00897B';
+const kIndigo = '#3949AB';
+
+function statusTone(status: string, code: string): string {
+  if (code === 'return_vehicle') return kDeepOrange;
+  if (status === 'on_trip') return kGreen;
+  if (status === 'accepted') return kBlue;
+  return kGrey;
+}
+
+const tone = (c: string) => ({ '--tone': c }) as React.CSSProperties;
+
+const JobTile = memo(function JobTile({
+  job,
+  selected,
+  onTap,
+}: {
+  job: DriverJob;
+  selected: boolean;
+  onTap: (job: DriverJob) => void;
+}) {
+  const status = job.workflowStatus;
+  const code = job.driverFacingWorkflowCode;
+  const color = statusTone(status, code);
+  const run = job.runSequence;
+  const province = job.destProvince;
+  return (
+    <Tile type="button" data-selected={selected} data-testid="job-tile" style={tone(color)} onClick={() => onTap(job)}>
+      <TileIcon aria-hidden>{status === 'on_trip' ? <LocalShippingIcon /> : <AssignmentIcon />}</TileIcon>
+      <TileBody>
+        <HeadLine>
+          {run !== undefined && <Badge style={tone(KivoColors.slate)}>{`รอบ ${run}`}</Badge>}
+          <Ellipsis style={{ color: '#64748B', fontSize: 13, fontWeight: 800 }}>{job.jobNumber}</Ellipsis>
+          <Badge>{DriverJob.statusLabelTh(code)}</Badge>
+          {status === 'confirmed' && <Badge style={tone(kAmber)}>งานใหม่</Badge>}
+          {status === 'completed' && <Badge style={tone(kGreen)}>เสร็จสิ้น</Badge>}
+        </HeadLine>
+        <Ellipsis style={{ fontSize: 16, fontWeight: 700 }}>{job.displayTitle}</Ellipsis>
+        <Line style={{ fontSize: 12, color: '#64748B' }}>
+          <PinIcon aria-hidden>
+            <PlaceIcon fontSize="inherit" />
+          </PinIcon>
+          <Ellipsis style={{ flex: '0 1 auto' }}>{job.pickupLocation ?? '-'}</Ellipsis>
+          {province !== undefined && <Badge style={tone(kTeal)}>{province}</Badge>}
+        </Line>
+        <Ellipsis style={{ color: kIndigo, fontSize: 11 }}>{job.checkpointSummary()}</Ellipsis>
+      </TileBody>
+      <Chevron aria-hidden>
+        <ChevronRightIcon fontSize="inherit" />
+      </Chevron>
+    </Tile>
+  );
+});
+
+/** Rows and chips drawn at once; the rest are drawn as the driver scrolls towards them. */
+const kFirstTiles = 8;
+const kFirstChips = 8;
+
+// Choice chips with static styles: a row of 500 stays cheap to build and to update.
+const ChoiceChip = styled('button')({
+  flex: 'none',
+  height: 32,
+  padding: '0 12px',
+  margin: 0,
+  font: 'inherit',
+  fontSize: 12,
+  lineHeight: '30px',
+  whiteSpace: 'nowrap',
+  color: KivoColors.slate,
+  background: '#FFFFFF',
+  border: '1px solid rgba(15,23,42,0.12)',
+  borderRadius: 10,
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+  '&[aria-pressed="true"]': { color: '#FFFFFF', background: KivoColors.sky, borderColor: KivoColors.sky, fontWeight: 600 },
+  '&:active': { filter: 'brightness(0.95)' },
+});
+
+const JobChip = memo(function JobChip({
+  job,
+  selected,
+  onSelect,
+}: {
+  job: DriverJob;
+  selected: boolean;
+  onSelect: (id: number) => void;
+}) {
+  return (
+    <ChoiceChip type="button" aria-pressed={selected} onClick={() => onSelect(job.id)}>
+      {job.jobNumber}
+    </ChoiceChip>
+  );
+});
+
+function ChipRow({
+  jobs,
+  selectedJobId,
+  selectedIndex,
+  onSelect,
+}: {
+  jobs: readonly DriverJob[];
+  selectedJobId: number | undefined;
+  selectedIndex: number;
+  onSelect: (id: number) => void;
+}) {
+  const [drawn, sentinel] = useGrowingCount(jobs.length, kFirstChips, 24, { marginPx: 360, axis: 'x' });
+  const count = Math.max(drawn, selectedIndex + 1);
+  return (
+    <Box
+      role="group"
+      aria-label="เลือกงาน"
+      sx={{ height: 40, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
+    >
+      {jobs.slice(0, count).map((j) => (
+        <JobChip key={j.id} job={j} selected={j.id === selectedJobId} onSelect={onSelect} />
+      ))}
+      {count < jobs.length && <div key={count} ref={sentinel} aria-hidden style={{ flex: 'none', width: 1, height: 1 }} />}
+    </Box>
+  );
+}
+
+// ---- hero ----
+
+function GlassMiniChip({ text, color = '#FFFFFF' }: { text: string; color?: string }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        px: 1,
+        py: 0.25,
+        borderRadius: 999,
+        bgcolor: 'rgba(255,255,255,0.12)',
+        border: '1px solid rgba(255,255,255,0.22)',
+        color,
+        fontSize: 12,
+        fontWeight: 600,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+function RoundIconAction({ tooltip, onClick, children }: { tooltip: string; onClick?: () => void; children: React.ReactNode }) {
+  return (
+    <Tooltip title={tooltip}>
+      <span>
+        <IconButton
+          aria-label={tooltip}
+          disabled={onClick === undefined}
+          onClick={onClick}
+          sx={{
+            width: 48,
+            height: 48,
+            color: '#FFFFFF',
+            bgcolor: 'rgba(255,255,255,0.14)',
+            '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(255,255,255,0.08)' },
+          }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function JobsHero({
+  job,
+  loadingDirections,
+  pending,
+  queued,
+  onNavigate,
+  onReload,
+}: {
+  job: DriverJob;
+  loadingDirections: boolean;
+  pending: number;
+  queued: number;
+  onNavigate?: () => void;
+  onReload?: () => void;
+}) {
+  const code = job.driverFacingWorkflowCode;
+  const status = job.workflowStatus;
+  const statusColor = code === 'return_vehicle' ? '#FFAB40' : status === 'on_trip' ? '#69F0AE' : '#FFFFFF';
+  return (
+    <Box
+      data-testid="jobs-hero"
+      sx={{
+        borderRadius: '20px',
+        p: 2,
+        color: '#FFFFFF',
+        background: `linear-gradient(135deg, ${KivoColors.night} 0%, ${KivoColors.slate} 55%, ${KivoColors.darkTeal} 100%)`,
+        boxShadow: '0 8px 24px rgba(15,23,42,0.25)',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontSize: 18, fontWeight: 800, color: '#FFFFFF' }}>{`งาน ${job.jobNumber}`}</Typography>
+          <Typography noWrap sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
+            {job.displayTitle}
+          </Typography>
+        </Box>
+        <RoundIconAction tooltip="โหลดพิกัดใหม่" onClick={onReload}>
+          {loadingDirections ? <SyncIcon /> : <RefreshIcon />}
+        </RoundIconAction>
+      </Box>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.25 }}>
+        <GlassMiniChip text={DriverJob.statusLabelTh(code)} color={statusColor} />
+        {pending >= 1 && <GlassMiniChip text={`รอซิงก์ ${pending}`} color="#FFD740" />}
+        <GlassMiniChip text={job.checkpointSummary()} />
+        <QueuedActionsTag count={queued} />
+      </Box>
+      {onNavigate && (
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<NavigationIcon />}
+          onClick={onNavigate}
+          sx={{ mt: 1.5, height: 52, bgcolor: KivoColors.sky }}
+        >
+          เริ่มนำทางอัจฉริยะ
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function SpeedCard({ record, movingText, okText, errText }: { record: TelemetryRecord; movingText: string; okText: string; errText: string }) {
+  const speed = record.speed ?? 0;
+  return (
+    <Card data-testid="speed-card" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.25 }}>
+      {record.moving ? (
+        <SpeedIcon data-testid="speed-moving" sx={{ color: KivoColors.sky }} />
+      ) : (
+        <PauseIcon data-testid="speed-still" sx={{ color: '#64748B' }} />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{`${Math.round(speed)} km/h · ${record.moving ? movingText : 'จอด/ช้า'}`}</Typography>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{record.err === undefined ? okText : errText}</Typography>
+      </Box>
+    </Card>
+  );
+}
+
+// ---- page ----
+
+export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
+  const services = useServices();
+  const navigate = useNavigate();
+  const [state, setState] = useState<PageState>(kInitial);
+  const [flows] = useState(() => new JobsPageFlows(services, todayOnly, setState));
+  const [tileCount, tileSentinel] = useGrowingCount(state.jobs.length, kFirstTiles, 24, { marginPx: 800, axis: 'y' });
+  const record = useTelemetryRecord(services.telemetry);
+  const navigation = useListenable(services.navigation);
+  const queued = useQueuedActionCount(services.api);
+
+  useEffect(() => {
+    flows.setNavigate(navigate);
+  }, [flows, navigate]);
+  useEffect(() => {
+    flows.mount();
+    // Effects run after the first frame is committed: the spinner is on screen.
+    void flows._load();
+    return () => {
+      flows.unmount();
+    };
+  }, [flows]);
+
+  if (state.loading) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, flex: 1 }}>
+        <CircularProgress aria-label="กำลังโหลด" />
+      </Box>
+    );
+  }
+  if (state.error !== undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, flex: 1, p: 3 }}>
+        <Typography role="alert" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {state.error}
+        </Typography>
+      </Box>
+    );
+  }
+
+  const job = selectedJobOf(state);
+  // The selected chip is always drawn, also when it lies beyond what the row has drawn so far.
+  const selectedIndex = state.jobs.findIndex((j) => j.id === state.selectedJobId);
+  const active = job !== undefined && kActiveStatuses.has(job.workflowStatus);
+  const forJob = job !== undefined && navigation.jobId === job.id;
+  const loadingDirections = forJob && navigation.loading;
+  const directions = forJob ? navigation.directions : undefined;
+  const navError = forJob ? navigation.error : undefined;
+
+  return (
+    <PullToRefresh onRefresh={flows._refresh}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 720, mx: 'auto' }}>
+        {job === undefined ? (
+          <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <Typography sx={{ color: 'rgba(15,23,42,0.5)' }}>ไม่มีงานที่เลือก</Typography>
+            {queued > 0 && (
+              <Box sx={{ bgcolor: KivoColors.slate, borderRadius: 999 }}>
+                <QueuedActionsTag count={queued} />
+              </Box>
+            )}
+          </Box>
+        ) : (
+          <>
+            <JobsHero
+              job={job}
+              loadingDirections={loadingDirections}
+              pending={record.pending}
+              queued={queued}
+              onNavigate={active ? () => flows._openNavigationIfReady(job) : undefined}
+              onReload={active && !loadingDirections ? () => void flows._loadDirections() : undefined}
+            />
+            {loadingDirections && active && <LinearProgress sx={{ height: 3, borderRadius: 2 }} />}
+            {navError !== undefined && active && <Typography sx={{ color: '#E65100', fontSize: 12 }}>{navError}</Typography>}
+            {directions !== undefined && job.shouldShowTurnByTurn && <DirectionsStepPanel directions={directions} />}
+            {record.running && record.speed !== undefined && (
+              <SpeedCard
+                record={record}
+                movingText="กำลังวิ่ง"
+                okText="ส่งตำแหน่งไป Vantor ขณะเปิดแอป"
+                errText="รอเชื่อมต่อเพื่อซิงก์ตำแหน่ง"
+              />
+            )}
+          </>
+        )}
+        <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 0.5 }}>เลือกงาน</Typography>
+        <ChipRow
+          jobs={state.jobs}
+          selectedJobId={state.selectedJobId}
+          selectedIndex={selectedIndex}
+          onSelect={flows._onJobSelected}
+        />
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+          {state.jobs.slice(0, tileCount).map((j) => (
+            <JobTile key={j.id} job={j} selected={j.id === job?.id} onTap={flows._onTileTap} />
+          ))}
+          {tileCount < state.jobs.length && <div key={tileCount} ref={tileSentinel} aria-hidden style={{ height: 1 }} />}
+        </Box>
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+export default JobsPage;
