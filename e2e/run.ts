@@ -6,6 +6,7 @@ import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { findChromium, outDir } from './harness';
+import { devTileHosts } from '../backoffice/routes/tiles';
 
 async function freePort(): Promise<number> {
   return new Promise((res, rej) => {
@@ -24,6 +25,8 @@ const apiPort = await freePort();
 // E2E_DIST lets two runs on one machine build side by side.
 const dist = process.env.E2E_DIST ? resolve(process.env.E2E_DIST) : resolve(outDir, 'dist');
 process.env.VITE_API_BASE_URL = `http://127.0.0.1:${apiPort}/`;
+// Map tiles from the test back office as well: no journey reaches the internet.
+process.env.VITE_TILE_HOSTS = devTileHosts(process.env.VITE_API_BASE_URL);
 await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
 const server = await preview({ logLevel: 'warn', build: { outDir: dist }, preview: { host: '127.0.0.1', port: 0 } });
 const appUrl = server.resolvedUrls?.local[0];

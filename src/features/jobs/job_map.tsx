@@ -1,0 +1,68 @@
+// Which map the navigation page shows: the street map when the build carries its key, else the
+// tile map. Both load in chunks of their own, and a build without a key has no street-map code.
+import { lazy, Suspense, useState } from 'react';
+import Box from '@mui/material/Box';
+import { AppConfig } from '../../core/app_config';
+import type { DriverJob } from '../../models/driver_job';
+import type { DirectionStep, LatLng } from '../../models/job_directions';
+
+export interface JobMapProps {
+  job: DriverJob;
+  driver?: LatLng;
+  /** Degrees; negative when unknown. Only the street map turns by it. */
+  heading?: number;
+  polyline?: readonly LatLng[];
+  /** Only the tile map draws them. */
+  steps: readonly DirectionStep[];
+  followDriver: boolean;
+  followMinMoveM?: number;
+  showControls?: boolean;
+  controlsTop?: number;
+  borderRadius?: number;
+  height?: number;
+}
+
+const PdrJobMap = lazy(() => import('./pdr_job_map').then((m) => ({ default: m.PdrJobMap })));
+
+// Read straight from the build's env (not through AppConfig) so that, with no key, the bundler sees
+// a constant and leaves the street-map chunk out altogether.
+const GoogleJobMap = import.meta.env.VITE_GOOGLE_MAPS_API_KEY
+  ? lazy(() => import('./google_job_map').then((m) => ({ default: m.GoogleJobMap })))
+  : undefined;
+
+/** True when the street map is to be shown: a key that is not blank. */
+export function streetMapAvailable(): boolean {
+  return GoogleJobMap !== undefined && AppConfig.googleMapsEnabled;
+}
+
+export function JobMap(props: JobMapProps) {
+  const {
+    followMinMoveM = 25,
+    showControls = true,
+    controlsTop = 170,
+    borderRadius = 0,
+    height = Infinity,
+  } = props;
+  // A street map whose SDK cannot load would leave the driver with no map at all.
+  const [streetMapFailed, setStreetMapFailed] = useState(false);
+  const box = Number.isFinite(height) ? `${height}px` : '100%';
+  const fallback = <Box sx={{ width: '100%', height: box, borderRadius: `${borderRadius}px`, bgcolor: '#E9EEF3' }} />;
+  const common = { job: props.job, driver: props.driver, polyline: props.polyline, followDriver: props.followDriver };
+  return (
+    <Suspense fallback={fallback}>
+      {GoogleJobMap !== undefined && streetMapAvailable() && !streetMapFailed ? (
+        <GoogleJobMap {...common} heading={props.heading} height={height} onUnavailable={() => setStreetMapFailed(true)} />
+      ) : (
+        <PdrJobMap
+          {...common}
+          steps={props.steps}
+          followMinMoveM={followMinMoveM}
+          showControls={showControls}
+          controlsTop={controlsTop}
+          borderRadius={borderRadius}
+          height={height}
+        />
+      )}
+    </Suspense>
+  );
+}
