@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
+    // Property and crash tests do seconds of real work; a busy machine must not fail them.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
