@@ -235,6 +235,25 @@ const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX telemetry_sample ON telemetry (driver_id, client_sample_id);
   CREATE INDEX telemetry_trail ON telemetry (driver_id, ifnull(sampled_at_ms, received_at), id);
   `,
+  // Pay: the tenant's payroll periods (the payslips' "run") and each driver's compensation terms,
+  // which the profile carries for the app's monthly estimate.
+  `
+  CREATE TABLE payroll_runs (
+    id INTEGER PRIMARY KEY,
+    tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+    period TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('closed', 'paid')),
+    closed_at INTEGER NOT NULL,
+    paid_at INTEGER,
+    UNIQUE (tenant_id, period)
+  );
+  CREATE TABLE driver_compensation (
+    driver_id INTEGER PRIMARY KEY REFERENCES drivers(id),
+    compensation_type TEXT,
+    base_salary_amount REAL,
+    trip_rate REAL
+  );
+  `,
 ];
 
 /** The schema version this build migrates to. */

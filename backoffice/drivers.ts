@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { DriverRecord } from './context';
+import { driverCompensation } from './payroll';
 
 const kDriverColumns = `d.id, d.tenant_id, d.employee_code, d.first_name, d.last_name, d.name, d.phone_number,
   d.vehicle_plate, d.emergency_contact_name, d.emergency_contact_phone`;
@@ -51,5 +52,6 @@ export function driverProfile(db: Database, driver: DriverRecord): Record<string
     vehicle_plate: driver.vehicle_plate,
     emergency_contact_name: driver.emergency_contact_name,
     emergency_contact_phone: driver.emergency_contact_phone,
+    ...driverCompensation(db, driver.id),
   };
 }

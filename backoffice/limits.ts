@@ -21,6 +21,8 @@ export const kPhotoFormBodyLimit = kMaxImageBytes + 64 * KiB;
 const kRouteLimits: readonly (readonly [RegExp, number])[] = [
   [/^\/api\/driver\/jobs\/[^/]+\/(?:fuel-meter|signatures|inspection-photos)$/, kPhotoJsonBodyLimit],
   [/^\/api\/driver\/chat\/messages$/, kPhotoFormBodyLimit],
+  // The dispatcher's chat reply may carry a photo as a data URL.
+  [/^\/console\/api\/chat\/[^/]+$/, kPhotoJsonBodyLimit],
   [/^\/api\/driver\/telemetry$/, kTelemetryBodyLimit],
 ];
 

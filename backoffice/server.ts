@@ -19,6 +19,7 @@ import { registerFileRoutes } from './routes/files';
 import { registerJobActionRoutes } from './routes/job_actions';
 import { registerJobRoutes } from './routes/jobs';
 import { registerOtherRoutes } from './routes/other';
+import { registerTileRoutes } from './routes/tiles';
 import { seedIfEmpty } from './seed';
 import { seedJobsIfEmpty } from './seed_jobs';
 
@@ -83,6 +84,7 @@ export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>
   registerOtherRoutes(app);
   registerFileRoutes(app);
   registerConsoleRoutes(app);
+  registerTileRoutes(app);
   configure?.(app);
 
   // No `message`: the app then names the address it could not find.

@@ -14,7 +14,8 @@ async function waitForPath(page: Page, path: string, timeout = 15_000) {
 }
 
 async function logout(page: Page) {
-  await page.getByRole('button', { name: 'ออกจากระบบ' }).click();
+  await page.getByRole('button', { name: 'บัญชีผู้ใช้' }).click();
+  await page.getByRole('menuitem', { name: 'ออกจากระบบ' }).click();
   await waitForPath(page, '/login');
 }
 
@@ -66,9 +67,9 @@ describe('binding and sign-in journey', () => {
       await waitForPath(page, '/login/qr');
       await screenshot(page, '03-qr-login');
       await waitForPath(page, '/app', 20_000);
-      await page.getByText(`สวัสดี ${driver.name}`).waitFor();
+      await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       await page.reload();
-      await page.getByText(`สวัสดี ${driver.name}`).waitFor();
+      await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       assert.equal(new URL(page.url()).pathname, '/app');
       await screenshot(page, '04-app-placeholder');
       await logout(page);
@@ -121,7 +122,7 @@ describe('binding and sign-in journey', () => {
       await page.getByLabel('OTP หลักที่ 1').tap();
       await page.keyboard.type(row.code);
       await waitForPath(page, '/app');
-      await page.getByText(`สวัสดี ${driver.name}`).waitFor();
+      await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       await logout(page);
     } finally {
       await phone.close();
@@ -139,7 +140,7 @@ describe('binding and sign-in journey', () => {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await context.setOffline(true);
       await page.reload();
-      await page.getByText(`สวัสดี ${driver.name}`).waitFor();
+      await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       await screenshot(page, '09-offline-reload');
       await context.setOffline(false);
       await logout(page);

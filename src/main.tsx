@@ -16,6 +16,7 @@ import { AppUpdateService } from './services/app_update_service';
 import { SessionNotifier } from './services/session_notifier';
 import { TelemetrySyncService } from './services/telemetry_sync_service';
 import { NavigationSessionService } from './services/navigation_session_service';
+import { NotificationService } from './services/notification_service';
 import { TenantRegistrationService } from './services/tenant_registration_service';
 import { createAppRouter } from './router/app_router';
 import { initialLocation } from './router/route_rules';
@@ -31,8 +32,9 @@ async function main(): Promise<void> {
   const telemetry = new TelemetrySyncService(prefs, platform);
   telemetry.api = api;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
+  const notifications = new NotificationService(api);
   const appUpdate = new AppUpdateService({ packageInfo: platform.packageInfo, urlLauncher: platform.urlLauncher });
-  const services: AppServices = { prefs, session, api, telemetry, navigation, tenants, appUpdate, platform };
+  const services: AppServices = { prefs, session, api, telemetry, navigation, notifications, tenants, appUpdate, platform };
 
   const first = initialLocation(window.location.pathname);
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);

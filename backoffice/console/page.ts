@@ -1,4 +1,5 @@
 import type { ConsoleState } from './state';
+import { kRecordsScript, kRecordsSectionHtml } from './records';
 
 // The console renders everything in the browser from the state JSON with DOM calls
 // (textContent, never innerHTML), so driver names and device ids cannot inject markup.
@@ -63,6 +64,9 @@ select{font:inherit;color:#e2e8f0;background:#020617;border:1px solid #334155;bo
 .msg{border-radius:10px;padding:6px 8px;max-width:85%;word-break:break-word}
 .msg.driver{background:#0c4a6e;align-self:flex-end}
 .msg.dispatch{background:#1e293b;align-self:flex-start}
+.msg img.thumb{width:180px;height:auto;max-height:180px;margin:4px 0}
+form.chatform{display:flex;flex-direction:column;gap:6px}
+form.chatform input[type=file]{padding:4px;font-size:.8rem}
 label.check{flex-direction:row;align-items:center;gap:8px}
 label.check input{width:auto}
 textarea.code{font-family:ui-monospace,Consolas,monospace;font-size:.8rem}
@@ -368,6 +372,27 @@ const kScript = `
       return el('li', null, el('span', 'otp', '★' + s.score), el('div', 'grow', s.driver_name + (s.job_id ? ' · งาน #' + s.job_id : '') + ' · ' + s.survey_date), el('span', 'muted', fmtTime(s.created_at)));
     });
   }
+  // One photo input per driver, kept across re-renders: a browser cannot put a chosen file back.
+  var chatPhotos = {};
+  function chatPhotoInput(driverId) {
+    var n = chatPhotos[driverId];
+    if (!n) {
+      n = el('input');
+      n.type = 'file';
+      n.accept = 'image/*';
+      n.setAttribute('aria-label', 'แนบรูป');
+      chatPhotos[driverId] = n;
+    }
+    return n;
+  }
+  function readDataUrl(file) {
+    return new Promise(function (resolve, reject) {
+      var reader = new FileReader();
+      reader.onload = function () { resolve(reader.result); };
+      reader.onerror = function () { reject(reader.error); };
+      reader.readAsDataURL(file);
+    });
+  }
   function renderChats(chats) {
     keepInputs('chats', function () {
       fill('chats', chats.map(function (t) {
@@ -377,14 +402,29 @@ const kScript = `
           log.appendChild(el('div', 'msg ' + (m.sender === 'driver' ? 'driver' : 'dispatch'),
             el('div', 'muted small', (m.sender === 'driver' ? t.driver_name : 'ศูนย์') + ' · ' + fmtTime(m.created_at) + (m.job_id ? ' · งาน #' + m.job_id : '') + (m.sender === 'dispatch' && m.read_at ? ' · อ่านแล้ว' : '')),
             thumb(m.attachment, 'รูปแนบ'),
-            el('div', null, m.body)));
+            m.body ? el('div', null, m.body) : null));
         });
         var text = input('chat-' + t.driver_id, 'พิมพ์ข้อความตอบกลับ…');
-        var form = el('form', 'inline', text, el('button', null, 'ส่ง'));
+        text.setAttribute('aria-label', 'ข้อความถึง ' + t.driver_name);
+        var photo = chatPhotoInput(t.driver_id);
+        var send = el('button', null, 'ส่ง');
+        var form = el('form', 'chatform', el('div', 'inline', text, send), photo);
         form.addEventListener('submit', function (ev) {
           ev.preventDefault();
-          if (!text.value.trim()) return;
-          act('chat-status', 'console/api/chat/' + t.driver_id, { body: text.value }, 'ส่งข้อความแล้ว').then(function (r) { if (r.ok) text.value = ''; });
+          var file = photo.files && photo.files[0];
+          if (!text.value.trim() && !file) return;
+          if (file && file.size > 10 * 1024 * 1024) { setStatus('chat-status', 'รูปใหญ่เกิน 10 MB', 'error'); return; }
+          send.disabled = true;
+          (file ? readDataUrl(file) : Promise.resolve(null))
+            .then(function (image) {
+              var body = { body: text.value };
+              if (image) body.image = image;
+              return act('chat-status', 'console/api/chat/' + t.driver_id, body, 'ส่งข้อความแล้ว');
+            }, function () { setStatus('chat-status', 'อ่านไฟล์รูปไม่ได้', 'error'); return { ok: false }; })
+            .then(function (r) {
+              send.disabled = false;
+              if (r.ok) { text.value = ''; photo.value = ''; }
+            });
         });
         return el('div', 'card chat', el('div', 'name', t.driver_name), log, form);
       }));
@@ -412,6 +452,7 @@ const kScript = `
     act('ops-status', 'console/api/ops-settings', body).then(function (r) { if (r.ok) fillOps([{ tenant_id: body.tenant_id, tenant_name: byId('ops-tenant').textContent, settings: r.body.data }]); });
   });
 
+${kRecordsScript}
   function render(state) {
     if (changed('tenants', state.tenants)) renderTenants(state.tenants);
     if (changed('drivers', state.drivers)) renderDrivers(state.drivers);
@@ -423,6 +464,7 @@ const kScript = `
     if (changed('sos', state.sos)) renderSos(state.sos);
     if (changed('reports', [state.incidents, state.expenses, state.satisfaction])) renderReports(state);
     if (changed('chats', state.chats)) renderChats(state.chats);
+    if (changed('records', state.records)) renderRecords(state.records);
     byId('updated').textContent = 'อัปเดตล่าสุด ' + fmtTime(state.server_time);
   }
   function refresh() {
@@ -535,6 +577,7 @@ export function consolePageHtml(state: ConsoleState, nonce: string): string {
       <div class="actions"><button type="submit">บันทึกค่าตั้ง</button><span id="ops-status" class="status"></span></div>
     </form>
   </section>
+${kRecordsSectionHtml}
   <section>
     <h2>เวอร์ชันแอป</h2>
     <form id="app-version" autocomplete="off">

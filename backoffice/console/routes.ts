@@ -9,6 +9,7 @@ import { logJobEvent, mutateJobById, parseJobId, workflowStatus } from '../jobs_
 import { updateOpsSettings } from '../ops_settings';
 import { updateAppVersion } from '../routes/app_version';
 import { assignJob, templateByKey } from '../seed_jobs';
+import { registerConsoleChatRoutes } from './chat';
 import { consoleOnly } from './guard';
 import { consolePageHtml } from './page';
 import { consoleState } from './state';
@@ -101,20 +102,7 @@ export function registerConsoleRoutes(app: Hono<AppEnv>): void {
     return c.json({ status: 'success', message: 'บันทึกเลขไมล์แล้ว', data: doc.driver_ops_meta.fuel_meter });
   });
 
-  app.post('/console/api/chat/:driver_id', async (c) => {
-    const ctx = c.var.ctx;
-    const driverId = positiveIntField(c.req.param('driver_id'));
-    const driver = driverId === undefined ? undefined : driverById(ctx.db, driverId);
-    if (driver === undefined) throw new HttpFailure(404, 'ไม่พบคนขับ');
-    const body = await readJsonObject(c);
-    const text = textField(body['body'], 2000);
-    if (text === undefined) throw new HttpFailure(422, 'กรุณาพิมพ์ข้อความ');
-    const jobId = positiveIntField(body['job_id']) ?? null;
-    const { lastInsertRowid } = ctx.db
-      .prepare("INSERT INTO chat_messages (driver_id, sender, body, job_id, attachment_path, created_at, read_at) VALUES (?, 'dispatch', ?, ?, NULL, ?, NULL)")
-      .run(driver.id, text, jobId, ctx.now());
-    return c.json({ status: 'success', message: 'ส่งข้อความแล้ว', data: { id: Number(lastInsertRowid) } });
-  });
+  registerConsoleChatRoutes(app);
 
   app.post('/console/api/sos/:id/ack', (c) => {
     const ctx = c.var.ctx;

@@ -7,6 +7,7 @@ import { getAppVersion, type AppVersionInfo } from '../routes/app_version';
 import { kOtpMaxAttempts } from '../routes/auth';
 import { JOB_TEMPLATES } from '../seed_jobs';
 import { qrDataUrl } from './qr';
+import { consoleRecords, type ConsoleRecords } from './records';
 
 const kTaskLabels: Record<TaskStep, string> = {
   acceptJob: 'รอคนขับรับงาน',
@@ -96,6 +97,7 @@ export interface ConsoleState {
   satisfaction: { id: number; driver_name: string; job_id: number | null; score: number; survey_date: string; created_at: number }[];
   chats: { driver_id: number; driver_name: string; messages: { id: number; sender: string; body: string; job_id: number | null; attachment: string | null; created_at: number; read_at: number | null }[] }[];
   ops_settings: { tenant_id: number; tenant_name: string; settings: OpsSettings }[];
+  records: ConsoleRecords;
 }
 
 function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
@@ -220,5 +222,6 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
     ) as ConsoleState['satisfaction'],
     chats,
     ops_settings: tenantRows.map((t) => ({ tenant_id: t.id, tenant_name: t.name, settings: getOpsSettings(db, t.id) })),
+    records: consoleRecords(ctx),
   };
 }

@@ -9,6 +9,12 @@ import { createLocationService } from './location';
 import { createPermissionService } from './permissions';
 import { createMotionSensors } from './motion';
 import { createBatteryMonitor } from './battery';
+import { BrowserImagePicker } from './image_picker';
+import { CapacitorImagePicker } from './image_picker_native';
+import { BrowserFileStore } from './files';
+import { CapacitorFileStore } from './files_native';
+import { createCameraPermission } from './camera_permission';
+import { createFeedbackTones } from './feedback_tones';
 import type { PlatformServices } from '../ui/services_context';
 
 /** Opens the preferences store of this platform: Capacitor natively, IndexedDB in the browser. */
@@ -30,5 +36,9 @@ export function createPlatformServices(build: PackageInfo): PlatformServices {
     permissions: createPermissionService(),
     motion: createMotionSensors(),
     battery: createBatteryMonitor(),
+    imagePicker: isNativePlatform() ? new CapacitorImagePicker() : new BrowserImagePicker(),
+    files: isNativePlatform() ? new CapacitorFileStore() : new BrowserFileStore(),
+    cameraPermission: createCameraPermission(),
+    tones: createFeedbackTones(),
   };
 }

@@ -133,7 +133,10 @@ export class BrowserLocationService implements LocationService {
       geolocation.getCurrentPosition(
         (p) => resolve(fixFromCoords(p.coords, p.timestamp)),
         (e) => reject(positionError(e)),
-        { enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 },
+        // While the position stream runs, Chromium answers a one-off request only with a fix newer
+        // than its maximum age, and a phone standing still may deliver none for long: a fix of the
+        // last few seconds is as good as a fresh one (an SOS must not wait 20 s and fail).
+        { enableHighAccuracy: true, maximumAge: 10_000, timeout: 20_000 },
       ),
     );
   }

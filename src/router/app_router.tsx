@@ -1,7 +1,7 @@
 import { createBrowserRouter, createMemoryRouter, replace, type RouteObject } from 'react-router';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
-import { redirectFor, routePaths } from './route_rules';
+import { kShellPath, redirectFor } from './route_rules';
 import { SplashPage } from '../features/auth/splash_page';
 import { TenantRegisterPage } from '../features/auth/tenant_register_page';
 import { LoginPage } from '../features/auth/login_page';
@@ -9,17 +9,10 @@ import { EmployeeCodeLoginPage } from '../features/auth/employee_code_login_page
 import { QrScanPage } from '../features/auth/qr_scan_page';
 import { PhoneLoginPage } from '../features/auth/phone_login_page';
 import { OtpPage } from '../features/auth/otp_page';
-import { MainShell } from '../features/shell/main_shell';
-import {
-  DispatchChatPage,
-  NotFoundPage,
-  NavigationPage,
-  PayslipsPage,
-  SalarySlipsPage,
-  WarrantySearchPage,
-} from '../features/shell/pending_pages';
 
-const screens: Record<(typeof routePaths)[number], () => React.JSX.Element> = {
+// The splash and the sign-in screens are in the first chunk; everything signed in loads with the
+// shell, and each page over it in a chunk of its own.
+const signInScreens: Record<string, () => React.JSX.Element> = {
   '/boot': SplashPage,
   '/tenant/register': TenantRegisterPage,
   '/login': LoginPage,
@@ -27,19 +20,14 @@ const screens: Record<(typeof routePaths)[number], () => React.JSX.Element> = {
   '/login/qr': QrScanPage,
   '/login/phone': PhoneLoginPage,
   '/login/otp': OtpPage,
-  '/app': MainShell,
-  '/app/chat': DispatchChatPage,
-  '/app/warranties': WarrantySearchPage,
-  '/app/salary-slips': SalarySlipsPage,
-  '/app/payslips': PayslipsPage,
-  '/app/jobs/:id/nav': NavigationPage,
 };
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 /**
- * The flat route table. Each route's loader applies the redirect, and every session notification
- * revalidates, so signing in or out moves the driver at once.
+ * The route table. "/app" and every path under it is the shell, which shows the pages under it
+ * over itself (see `PageLayers`). Each route's loader applies the redirect, and every session
+ * notification revalidates, so signing in or out moves the driver at once.
  */
 export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[] } = {}): AppRouter {
   const guard = ({ request }: { request: Request }) => {
@@ -53,12 +41,18 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
       element: <RouteTransition />,
       HydrateFallback: () => null,
       children: [
-        ...routePaths.map((path) => {
-          const Screen = screens[path];
-          return { path, loader: guard, element: <Screen /> };
-        }),
+        ...Object.entries(signInScreens).map(([path, Screen]) => ({ path, loader: guard, element: <Screen /> })),
+        {
+          path: `${kShellPath}/*`,
+          loader: guard,
+          lazy: async () => ({ Component: (await import('../features/shell/main_shell')).MainShell }),
+        },
         // Unknown addresses still pass the redirect: an unbound phone lands on registration.
-        { path: '*', loader: guard, element: <NotFoundPage /> },
+        {
+          path: '*',
+          loader: guard,
+          lazy: async () => ({ Component: (await import('../features/shell/not_found_page')).NotFoundPage }),
+        },
       ],
     },
   ];
@@ -68,4 +62,3 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
   session.addListener(() => void router.revalidate());
   return router;
 }
-

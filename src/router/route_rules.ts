@@ -47,6 +47,30 @@ export const routePaths = [
   '/app/jobs/:id/nav',
 ] as const;
 
+/** Every signed-in screen lives under "/app"; the shell stays mounted beneath them. */
+export const kShellPath = '/app';
+
+/** Pages the shell opens over itself, beside the routes above. */
+export const shellPagePaths = {
+  dashboard: '/app/dashboard',
+  jobsToday: '/app/jobs/today',
+  jobsAll: '/app/jobs/all',
+  compensation: '/app/compensation',
+  hotlines: '/app/hotlines',
+  chat: '/app/chat',
+  salarySlips: '/app/salary-slips',
+} as const;
+
+/** Whether `pathname` is a page pushed over the shell (anything under "/app" but the shell itself). */
+export function isShellPage(pathname: string): boolean {
+  return pathname.startsWith(`${kShellPath}/`) && pathname.replace(/\/+$/, '') !== kShellPath;
+}
+
+/** Locations with one key share one screen: the shell and the pages over it are one. */
+export function screenKey(pathname: string): string {
+  return pathname === kShellPath || pathname.startsWith(`${kShellPath}/`) ? kShellPath : pathname;
+}
+
 /** The first location: "/boot" unless the app was opened on an explicit route. */
 export function initialLocation(pathname: string): string {
   return pathname === '/' || pathname === '' ? '/boot' : pathname;

@@ -1,4 +1,6 @@
-import { act, render, waitFor } from '@testing-library/react';
+import nodeConsole from 'node:console';
+import { setTimeout as realSetTimeout } from 'node:timers';
+import { act, render } from '@testing-library/react';
 import { App } from '../app';
 import { createAppRouter, type AppRouter } from '../router/app_router';
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
@@ -8,12 +10,13 @@ import { AppUpdateService } from '../services/app_update_service';
 import { SessionNotifier } from '../services/session_notifier';
 import { TelemetrySyncService } from '../services/telemetry_sync_service';
 import { NavigationSessionService } from '../services/navigation_session_service';
+import { NotificationService } from '../services/notification_service';
 import { TenantRegistrationService } from '../services/tenant_registration_service';
 import { overlays } from '../ui/overlay_host';
 import type { AppServices } from '../ui/services_context';
 import { FakeCodeScannerFactory } from './fake_code_scanner';
 import { fakeTracking } from './fake_tracking';
-import { FakeLifecycle, FakePackageInfo, FakeUrlLauncher, RecordingHaptics } from './fake_platform';
+import { FakeCameraPermission, FakeFileStore, FakeImagePicker, FakeLifecycle, FakePackageInfo, FakeUrlLauncher, RecordingHaptics, RecordingTones } from './fake_platform';
 
 export { FakeLifecycle };
 
@@ -22,12 +25,17 @@ export interface TestApp {
   backend: MemoryPreferencesBackend;
   router: AppRouter;
   scanners: FakeCodeScannerFactory;
+  imagePicker: FakeImagePicker;
   tracking: ReturnType<typeof fakeTracking>;
   lifecycle: FakeLifecycle;
   haptics: HapticKind[];
   launched: string[];
   path(): string;
 }
+
+// Polling and tracking outlive a screen by design; the next test's app must not share a process
+// with the last one's timers.
+let previous: AppServices | undefined;
 
 /**
  * The whole app over real services pointed at `baseUrl` (a local test server or the development
@@ -38,6 +46,11 @@ export async function renderApp(
   opts: { baseUrl: string; prefs?: Record<string, PrefValue>; build?: string },
 ): Promise<TestApp> {
   overlays.clear();
+  quietNetworkLogs();
+  if (previous) {
+    previous.notifications.stopPolling();
+    void previous.telemetry.stop();
+  }
   const backend = new MemoryPreferencesBackend(opts.prefs);
   const prefs = await Preferences.open(backend);
   const session = new SessionNotifier(prefs);
@@ -50,7 +63,9 @@ export async function renderApp(
   const telemetry = new TelemetrySyncService(prefs, tracking);
   telemetry.api = api;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
+  const notifications = new NotificationService(api);
   const scanners = new FakeCodeScannerFactory();
+  const imagePicker = new FakeImagePicker();
   const lifecycle = new FakeLifecycle();
   const haptics = new RecordingHaptics();
   const packageInfo = new FakePackageInfo({ version: '1.4.0', buildNumber: opts.build ?? '41' });
@@ -62,6 +77,7 @@ export async function renderApp(
     api,
     telemetry,
     navigation,
+    notifications,
     tenants,
     appUpdate,
     platform: {
@@ -70,17 +86,72 @@ export async function renderApp(
       packageInfo,
       haptics,
       urlLauncher,
+      imagePicker,
+      files: new FakeFileStore(),
+      cameraPermission: new FakeCameraPermission(),
+      tones: new RecordingTones(),
       ...tracking,
     },
   };
+  previous = services;
   const router = createAppRouter(session, { initialEntries: [initialPath] });
   render(<App services={services} router={router} />);
-  // Loaders (the redirect guard) run before the first screen mounts.
-  await waitFor(() => {
+  // Loaders (the redirect guard) and the lazy screens load before the first screen mounts.
+  await until(() => {
     if (!router.state.initialized || router.state.navigation.state !== 'idle') throw new Error('router not ready');
   });
   await act(async () => undefined);
-  return { services, backend, router, scanners, tracking, lifecycle, haptics: haptics.given, launched: urlLauncher.launched, path: () => router.state.location.pathname };
+  return { services, backend, router, scanners, imagePicker, tracking, lifecycle, haptics: haptics.given, launched: urlLauncher.launched, path: () => router.state.location.pathname };
+}
+
+/** The layer of a page shown over the shell; throws while there is none. */
+export function pageLayer(pathname: string): HTMLElement {
+  const el = document.querySelector<HTMLElement>(`[data-page="${pathname}"]`);
+  if (!el) throw new Error(`no page layer for ${pathname}`);
+  return el;
 }
 
 export const boundPrefs = { kivo_registered_tenant_id: 15, kivo_device_id_v1: 'drvdev_1_abcdefabcdef' };
+
+/**
+ * Retries `probe` until it stops throwing, letting real time pass in between (a few seconds at
+ * most). Unlike Testing Library's waitFor it also works under fake timers, which it never moves.
+ */
+export async function until<T>(probe: () => T, timeoutMs = 3000): Promise<T> {
+  let waited = 0;
+  for (;;) {
+    try {
+      return probe();
+    } catch (e) {
+      if (waited >= timeoutMs) throw e;
+    }
+    await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, 10)));
+    waited += 10;
+  }
+}
+
+// The DOM's fetch logs every refused or dropped request as a browser console would. Screens that
+// poll in the background meet a closing test server, often after their test has ended, and many
+// tests script refusals on purpose: those lines are dropped for every test that renders the app.
+const kFetchLog = /^(GET|POST|PUT|DELETE|PATCH|OPTIONS) https?:\/\/127\.0\.0\.1:\d+\/\S* \d{3} \(/;
+const kDroppedCodes = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'UND_ERR_SOCKET']);
+
+function isNetworkLog(args: unknown[]): boolean {
+  const [first] = args;
+  if (typeof first === 'string') return kFetchLog.test(first);
+  const code = (first as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && kDroppedCodes.has(code);
+}
+
+let quiet = false;
+function quietNetworkLogs(): void {
+  if (quiet) return;
+  quiet = true;
+  // The DOM took the process's own console when it was set up; tests print through another.
+  for (const target of new Set([nodeConsole, console])) {
+    const original = target.error.bind(target);
+    target.error = (...args: unknown[]) => {
+      if (!isNetworkLog(args)) original(...args);
+    };
+  }
+}

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { createContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -11,15 +11,48 @@ import { useListenable } from './use_listenable';
 
 type Close<T> = (value?: T) => void;
 
+/** What a modal's content may ask of its host besides closing. */
+export interface ModalHandle {
+  /** False from the moment the modal starts closing (a tap outside, the back action, `close`). */
+  isOpen(): boolean;
+  /** Takes the modal off screen and back without unmounting it, while a page opened from it is shown. */
+  setHidden(hidden: boolean): void;
+}
+
+/** How a bottom sheet's veil and frame look. */
+export interface BottomSheetLook {
+  /** Black veil over the screen beneath, 0–1. */
+  veilOpacity?: number;
+  /** Blur of the screen beneath, in px. */
+  veilBlurPx?: number;
+  /** The content draws its own panel (background, corners, height); the host's frame stays transparent. */
+  bare?: boolean;
+}
+
 interface ModalEntry {
   id: number;
   kind: 'dialog' | 'sheet';
-  build: (close: Close<unknown>) => ReactNode;
+  build: (close: Close<unknown>, handle: ModalHandle) => ReactNode;
   dismissible: boolean;
   veilOpacity: number;
+  look: BottomSheetLook;
   open: boolean;
+  hidden: boolean;
   close: Close<unknown>;
+  handle: ModalHandle;
 }
+
+/**
+ * The router, for modal content: overlays are drawn beside the router, not inside it. Only what
+ * a modal needs to open a page and notice that it was left.
+ */
+export interface OverlayNavigator {
+  navigate(to: string, opts?: { state?: unknown }): Promise<void> | void;
+  subscribe(listener: (state: { location: { pathname: string } }) => void): () => void;
+  readonly state: { location: { pathname: string } };
+}
+
+export const OverlayNavigatorContext = createContext<OverlayNavigator | undefined>(undefined);
 
 export interface SnackBarOptions {
   durationMs?: number;
@@ -30,6 +63,8 @@ export interface SnackBarOptions {
    * hide what the driver was told after it.
    */
   since?: number;
+  /** Background of a coloured message (a success in green, a warning in amber). */
+  color?: string;
 }
 
 interface SnackEntry {
@@ -37,6 +72,7 @@ interface SnackEntry {
   message: string;
   durationMs: number;
   action?: SnackBarOptions['action'];
+  color?: string;
   open: boolean;
   done: () => void;
 }
@@ -65,10 +101,25 @@ class OverlayStore extends ChangeNotifier {
     };
   }
 
-  openModal<T>(kind: ModalEntry['kind'], build: (close: Close<T>) => ReactNode, dismissible: boolean, veilOpacity: number) {
+  openModal<T>(
+    kind: ModalEntry['kind'],
+    build: (close: Close<T>, handle: ModalHandle) => ReactNode,
+    dismissible: boolean,
+    veilOpacity: number,
+    look: BottomSheetLook = {},
+  ) {
     return new Promise<T | undefined>((resolve) => {
       const id = this._nextId++;
       let settled = false;
+      const handle: ModalHandle = {
+        isOpen: () => !settled,
+        setHidden: (hidden) => {
+          const e = this.modals.find((m) => m.id === id);
+          if (!e || e.hidden === hidden) return;
+          e.hidden = hidden;
+          this.notifyListeners();
+        },
+      };
       const close: Close<unknown> = (value) => {
         if (settled) return;
         settled = true;
@@ -82,7 +133,10 @@ class OverlayStore extends ChangeNotifier {
           this.notifyListeners();
         }, 300);
       };
-      this.modals = [...this.modals, { id, kind, build: build as ModalEntry['build'], dismissible, veilOpacity, open: true, close }];
+      this.modals = [
+        ...this.modals,
+        { id, kind, build: build as ModalEntry['build'], dismissible, veilOpacity, look, open: true, hidden: false, close, handle },
+      ];
       this.notifyListeners();
     });
   }
@@ -100,6 +154,7 @@ class OverlayStore extends ChangeNotifier {
         message,
         durationMs: opts.durationMs ?? 4000,
         action: opts.action,
+        color: opts.color,
         open: true,
         done: () => {
           if (settled) return;
@@ -121,7 +176,7 @@ class OverlayStore extends ChangeNotifier {
    * not (a forced update) still takes the press, so back never slips past it.
    */
   handleBack(): boolean {
-    const top = [...this.modals].reverse().find((m) => m.open);
+    const top = [...this.modals].reverse().find((m) => m.open && !m.hidden);
     if (!top) return false;
     if (top.dismissible) top.close();
     return true;
@@ -138,17 +193,18 @@ class OverlayStore extends ChangeNotifier {
 export const overlays = new OverlayStore();
 
 export function showDialog<T = unknown>(
-  build: (close: Close<T>) => ReactNode,
+  build: (close: Close<T>, handle: ModalHandle) => ReactNode,
   opts: { dismissible?: boolean; veilOpacity?: number } = {},
 ): Promise<T | undefined> {
   return overlays.openModal('dialog', build, opts.dismissible ?? true, opts.veilOpacity ?? 0.5);
 }
 
 export function showBottomSheet<T = unknown>(
-  build: (close: Close<T>) => ReactNode,
-  opts: { dismissible?: boolean } = {},
+  build: (close: Close<T>, handle: ModalHandle) => ReactNode,
+  opts: { dismissible?: boolean } & BottomSheetLook = {},
 ): Promise<T | undefined> {
-  return overlays.openModal('sheet', build, opts.dismissible ?? true, 0.5);
+  const { dismissible, ...look } = opts;
+  return overlays.openModal('sheet', build, dismissible ?? true, look.veilOpacity ?? 0.5, look);
 }
 
 export function showSnackBar(message: string, opts: SnackBarOptions = {}): Promise<void> {
@@ -227,7 +283,7 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
       }}
       slotProps={{
         transition: { onExited: entry.done },
-        content: { sx: { whiteSpace: 'pre-line', fontSize: 14 } },
+        content: { sx: { whiteSpace: 'pre-line', fontSize: 14, ...(entry.color ? { backgroundColor: entry.color, color: '#FFFFFF' } : {}) } },
       }}
       action={
         entry.action ? (
@@ -247,10 +303,10 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
   );
 }
 
-export function OverlayHost() {
+export function OverlayHost({ navigator }: { navigator?: OverlayNavigator } = {}) {
   const store = useListenable(overlays);
   return (
-    <>
+    <OverlayNavigatorContext.Provider value={navigator}>
       {store.modals.map((m) =>
         m.kind === 'dialog' ? (
           <Dialog
@@ -262,21 +318,35 @@ export function OverlayHost() {
               paper: { sx: { background: 'transparent', boxShadow: 'none', m: 2, overflow: 'visible' } },
             }}
           >
-            {m.build(m.close)}
+            {m.build(m.close, m.handle)}
           </Dialog>
         ) : (
           <Drawer
             key={m.id}
             anchor="bottom"
-            open={m.open}
+            open={m.open && !m.hidden}
             onClose={() => m.dismissible && m.close()}
-            slotProps={{ paper: { sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92vh' } } }}
+            // Hidden is not closed: the content keeps its state until it is shown again.
+            ModalProps={{ keepMounted: true }}
+            slotProps={{
+              backdrop: {
+                sx: {
+                  backgroundColor: `rgba(0,0,0,${m.veilOpacity})`,
+                  ...(m.look.veilBlurPx ? { backdropFilter: `blur(${m.look.veilBlurPx}px)`, WebkitBackdropFilter: `blur(${m.look.veilBlurPx}px)` } : {}),
+                },
+              },
+              paper: {
+                sx: m.look.bare
+                  ? { background: 'transparent', boxShadow: 'none', overflow: 'visible' }
+                  : { borderTopLeftRadius: 20, borderTopRightRadius: 20, maxHeight: '92vh' },
+              },
+            }}
           >
-            {m.build(m.close)}
+            {m.build(m.close, m.handle)}
           </Drawer>
         ),
       )}
       {store.snack && <SnackView key={store.snack.id} entry={store.snack} clearances={store.snackClearances} />}
-    </>
+    </OverlayNavigatorContext.Provider>
   );
 }

@@ -9,12 +9,17 @@ import type { LocationService } from '../platform/location';
 import type { PermissionService } from '../platform/permissions';
 import type { MotionSensors } from '../platform/motion';
 import type { BatteryMonitor } from '../platform/battery';
+import type { ImagePicker } from '../platform/image_picker';
+import type { FileStore } from '../platform/files';
+import type { CameraPermission } from '../platform/camera_permission';
+import type { FeedbackTones } from '../platform/feedback_tones';
 import type { SessionNotifier } from '../services/session_notifier';
 import type { ApiService } from '../services/api_service';
 import type { TelemetrySyncService } from '../services/telemetry_sync_service';
 import type { NavigationSessionService } from '../services/navigation_session_service';
 import type { TenantRegistrationService } from '../services/tenant_registration_service';
 import type { AppUpdateService } from '../services/app_update_service';
+import type { NotificationService } from '../services/notification_service';
 
 export interface PlatformServices {
   createScanner: CodeScannerFactory;
@@ -26,6 +31,10 @@ export interface PlatformServices {
   permissions: PermissionService;
   motion: MotionSensors;
   battery: BatteryMonitor;
+  imagePicker: ImagePicker;
+  files: FileStore;
+  cameraPermission: CameraPermission;
+  tones: FeedbackTones;
 }
 
 /** The long-lived objects built once by the composition root (or by a test). */
@@ -35,6 +44,7 @@ export interface AppServices {
   api: ApiService;
   telemetry: TelemetrySyncService;
   navigation: NavigationSessionService;
+  notifications: NotificationService;
   tenants: TenantRegistrationService;
   appUpdate: AppUpdateService;
   platform: PlatformServices;
