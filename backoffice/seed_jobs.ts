@@ -5,6 +5,7 @@ import { applyArrival, applyMeter, applyReturnEmpty, applySignature, setStatus }
 import { emptyOpsMeta, insertJob, locationLatLng, logJobEvent, nextJobId, type JobBox, type JobDoc, type JobLocation, type JobStop } from './jobs_store';
 import { storeMedia } from './media';
 import { odometerSvg, signatureSvg, simplePdf } from './seed_art';
+import { insertPayrollRun, kSeedCompensation, setDriverCompensation } from './payroll';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
 
 // Demo jobs around Bangkok. Each template builds a fresh job (new ids, new box codes) so the console
@@ -428,10 +429,19 @@ function seedRecords(ctx: BackofficeContext, drivers: DriverRecord[]): void {
     return { text, label: `${kThaiMonthsShort[d.getMonth()]} ${d.getFullYear() + 543}`, paidAt: localIsoString(paid) };
   };
   db.transaction(() => {
+    // The last three months: the latest closed, awaiting payment; the two before it paid.
+    for (let m = 1; m <= 3; m++) {
+      const p = period(m);
+      const closed = new Date(now.getFullYear(), now.getMonth() - m + 1, 1, 9, 0).getTime();
+      insertPayrollRun(db, { id: 500 + m, tenant_id: SEED_TENANT.id, period: p.text, status: m === 1 ? 'closed' : 'paid', closed_at: closed, paid_at: m === 1 ? null : new Date(p.paidAt).getTime() });
+    }
     let slipId = 7001;
     let proofId = 8001;
     for (const d of drivers) {
-      for (let m = 1; m <= 3; m++) {
+      const terms = kSeedCompensation[d.employee_code];
+      if (terms !== undefined) setDriverCompensation(db, d.id, terms);
+      // Oldest first: the app lists the newest (highest id) on top.
+      for (let m = 3; m >= 1; m--) {
         const p = period(m);
         const trips = 18 + ((d.id + m) % 7);
         const base = 12000;
@@ -458,7 +468,7 @@ function seedRecords(ctx: BackofficeContext, drivers: DriverRecord[]): void {
         );
         slipId++;
       }
-      for (let m = 2; m <= 3; m++) {
+      for (let m = 3; m >= 2; m--) {
         const p = period(m);
         const file = storeMedia(ctx, simplePdf(['Salary payment proof', `Driver: ${d.employee_code}`, `Period: ${p.text}`, 'Status: PAID']), 'application/pdf', 'pdf', {
           kind: 'payment',

@@ -12,7 +12,7 @@ export function App({ services, router }: { services: AppServices; router: AppRo
       <ThemeProvider theme={KivoTheme.light}>
         <CssBaseline />
         <RouterProvider router={router} />
-        <OverlayHost navigator={router} />
+        <OverlayHost router={router} />
       </ThemeProvider>
     </ServicesProvider>
   );

@@ -151,7 +151,8 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     if (phase !== 'deliver') throw new HttpFailure(422, Msg.scanPhaseInvalid);
     const { result } = mutateJob(ctx, driver, c.req.param('id'), (d, at) => {
       const r = applyBoxScan(d, locationId, barcode, at);
-      if (r.result === 'matched') logJobEvent(ctx, d.id, driver.id, 'box', { barcode: r.box.barcode, location_id: locationId });
+      // Every scan is kept, whatever it found: the console shows what the driver tried.
+      logJobEvent(ctx, d.id, driver.id, 'box', { code: barcode.trim(), location_id: locationId, result: r.result, box_id: 'box' in r ? r.box.box_id : null });
       return r;
     });
     return c.json({ status: 'success', data: result });

@@ -303,10 +303,10 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
   );
 }
 
-export function OverlayHost({ navigator }: { navigator?: OverlayNavigator } = {}) {
+export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
   const store = useListenable(overlays);
   return (
-    <OverlayNavigatorContext.Provider value={navigator}>
+    <OverlayNavigatorContext.Provider value={router}>
       {store.modals.map((m) =>
         m.kind === 'dialog' ? (
           <Dialog
