@@ -9,6 +9,7 @@ import { App } from './app';
 import { AppConfig } from './core/app_config';
 import { createPlatformServices, openPreferences } from './platform';
 import { registerOfflineShell } from './platform/offline_shell';
+import { BrowserImagePicker } from './platform/image_picker';
 import { installBackButton } from './platform/back_button';
 import { overlays } from './ui/overlay_host';
 import { ApiService } from './services/api_service';
@@ -29,6 +30,9 @@ async function main(): Promise<void> {
   const tenants = new TenantRegistrationService(prefs);
   const api = new ApiService({ tokenSource: () => session.token, prefs, tenants });
   const platform = createPlatformServices({ version: AppConfig.appVersion, buildNumber: AppConfig.appBuild });
+  if (platform.imagePicker instanceof BrowserImagePicker) {
+    platform.imagePicker.askForTap = async (source, open) => (await import('./widgets/tap_to_open_camera')).askTapToOpenCamera(source, open);
+  }
   const telemetry = new TelemetrySyncService(prefs, platform);
   telemetry.api = api;
   const navigation = new NavigationSessionService(api, telemetry, prefs);

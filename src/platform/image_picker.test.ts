@@ -101,6 +101,36 @@ describe('BrowserImagePicker', () => {
     expect((await picked)?.blob).toBe(file);
   });
 
+  it('without a user activation left, opens the chooser only from the tap it asks for', async () => {
+    const t = setUp();
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    try {
+      let open: (() => void) | undefined;
+      let answer: (opened: boolean) => void = () => undefined;
+      t.picker.askForTap = (_source, o) => {
+        open = o;
+        return new Promise((resolve) => (answer = resolve));
+      };
+      const clicks = vi.mocked(HTMLInputElement.prototype.click);
+      const before = clicks.mock.calls.length;
+      const picked = t.picker.pickImage(camera);
+      expect(clicks.mock.calls.length).toBe(before);
+      open?.();
+      expect(clicks.mock.calls.length).toBe(before + 1);
+      answer(true);
+      const file = photoFile();
+      t.choose(file);
+      expect((await picked)?.mimeType).toBe('image/jpeg');
+
+      // Closing the ask instead of tapping is a cancel, not a pick left hanging.
+      const dismissed = t.picker.pickImage(camera);
+      answer(false);
+      expect(await dismissed).toBeUndefined();
+    } finally {
+      Reflect.deleteProperty(navigator, 'userActivation');
+    }
+  });
+
   it('with no quality or size asked, gives the chosen file itself', async () => {
     const t = setUp({ decoded: { width: 4032, height: 3024 } });
     const picked = t.picker.pickImage({ source: 'gallery' });

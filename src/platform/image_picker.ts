@@ -146,6 +146,12 @@ function jpegName(name: string): string {
 export class BrowserImagePicker implements ImagePicker {
   private readonly _deps: BrowserPickerDeps;
   private _pending: ((file: File | undefined) => void) | undefined;
+  /**
+   * Asked when the page has no user activation left (a pick that follows a network wait): the
+   * browser would silently refuse the chooser. It shows a control whose tap calls `open`
+   * synchronously, and answers false when the driver closes it instead.
+   */
+  askForTap: ((source: ImageSource, open: () => void) => Promise<boolean>) | undefined;
 
   constructor(deps: Partial<BrowserPickerDeps> = {}) {
     this._deps = {
@@ -193,7 +199,17 @@ export class BrowserImagePicker implements ImagePicker {
       input.addEventListener('cancel', () => finish(undefined));
       win?.addEventListener('focus', onFocus);
       doc.body.appendChild(input);
-      input.click();
+      const activation = (win?.navigator as (Navigator & { userActivation?: { isActive: boolean } }) | undefined)?.userActivation;
+      if (activation !== undefined && !activation.isActive && this.askForTap !== undefined) {
+        this.askForTap(source, () => input.click()).then(
+          (opened) => {
+            if (!opened) finish(undefined);
+          },
+          () => finish(undefined),
+        );
+      } else {
+        input.click();
+      }
     });
   }
 
