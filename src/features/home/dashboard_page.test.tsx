@@ -65,6 +65,29 @@ describe('DashboardPage', () => {
     await waitFor(() => expect(openSheetJob()).toBe('J-4'));
   });
 
+  it('never stacks a second sheet over an open one: the next new job waits until it is closed', async () => {
+    server.on(
+      'GET',
+      'api/driver/jobs',
+      jobsAnswer([jobJson(3, 'confirmed'), jobJson(4, 'confirmed')]),
+      jobsAnswer([jobJson(3, 'accepted'), jobJson(4, 'confirmed')]),
+    );
+    const { services } = await renderPage(<DashboardPage />, { baseUrl: server.baseUrl });
+    await loaded(server, 1);
+    await waitFor(() => expect(openSheetJob()).toBe('J-3'));
+
+    // The driver accepts in the open sheet (which drops the cached list): the reload shows J-4 as new.
+    services.api.invalidateJobsCache();
+    await act(async () => {
+      await fakeSheets.open?.onChanged();
+    });
+    await settle();
+    expect(fakeSheets.opened.map((o) => o.job.jobNumber)).toEqual(['J-3']);
+
+    closeSheet();
+    await waitFor(() => expect(openSheetJob()).toBe('J-4'));
+  });
+
   it.each([
     ['seven active and two completed', 0, '9'],
     ['the same and a cancelled job, counted in the total only', 1, '10'],

@@ -72,6 +72,8 @@ const kInitial: DashState = { jobs: [], loading: true, error: undefined };
 class DashboardFlows {
   state: DashState = kInitial;
   lastPromptedJobId: number | undefined;
+  /** Job sheets this page opened that are still open. */
+  sheetsOpen = 0;
   shown = false;
   navigate: NavigateFunction | undefined;
 
@@ -117,6 +119,9 @@ class DashboardFlows {
     if (!this.shown || jobs.length === 0) return;
     const job = jobs.find((j) => j.workflowStatus === 'confirmed');
     if (job === undefined || job.id === this.lastPromptedJobId) return;
+    // A sheet already open reloads this list when the driver acts in it; a second sheet on top of it
+    // would hide what they were doing. The job is offered when that sheet closes.
+    if (this.sheetsOpen > 0) return;
     this.lastPromptedJobId = job.id;
     afterNextFrame(() => {
       if (this.shown) void this._openJob(job);
@@ -127,9 +132,16 @@ class DashboardFlows {
     const status = job.workflowStatus;
     if (status === 'confirmed') void showSnackBar(`งานใหม่: ${job.jobNumber} กรุณารับงานและถ่ายรูปไมล์`);
     else if (status === 'completed') void showSnackBar(`งาน ${job.jobNumber} เสร็จสิ้นแล้ว`);
-    const result = await openJobDetailSheet(job, { onChanged: () => this._load() });
+    this.sheetsOpen += 1;
+    let result: string | undefined;
+    try {
+      result = await openJobDetailSheet(job, { onChanged: () => this._load() });
+    } finally {
+      this.sheetsOpen -= 1;
+    }
     // The job as it was passed in, before the sheet changed it.
     if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(job);
+    else if (this.shown && result === undefined) this._promptPendingAcceptIfAny(this.state.jobs);
   };
 
   _openNavigationIfReady = (job: DriverJob): void => {
