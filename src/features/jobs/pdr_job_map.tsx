@@ -103,16 +103,21 @@ export function PdrJobMap(props: PdrJobMapProps) {
   const hasPoints = routeAvailable || stepDots.length > 0 || pins.length > 0 || driver !== undefined;
 
   // What the map frames, read when a scheduled fit runs (the inputs may have moved on by then).
-  const pointsRef = useRef<LatLng[]>([]);
+  // Only the inputs are kept per fix: copying a long route on every position would cost a frame.
+  const framedRef = useRef({ polyline, stepDots, pins, driver });
   const driverRef = useRef(driver);
   useLayoutEffect(() => {
-    pointsRef.current = mapPoints(polyline, stepDots, pins, driver);
+    framedRef.current = { polyline, stepDots, pins, driver };
     driverRef.current = driver;
   });
+  const framedPoints = useCallback(() => {
+    const f = framedRef.current;
+    return mapPoints(f.polyline, f.stepDots, f.pins, f.driver);
+  }, []);
 
   const _fit = useCallback(() => {
-    viewRef.current?.fit(pointsRef.current);
-  }, []);
+    viewRef.current?.fit(framedPoints());
+  }, [framedPoints]);
 
   const _scheduleFit = useCallback(() => {
     if (fitFrame.current !== undefined) cancelAnimationFrame(fitFrame.current);
@@ -127,7 +132,7 @@ export function PdrJobMap(props: PdrJobMapProps) {
     const el = mapElRef.current;
     const box = boxRef.current;
     if (el === null || box === null) return;
-    const view = new TileMapView(el, box, initialCamera(pointsRef.current));
+    const view = new TileMapView(el, box, initialCamera(framedPoints()));
     viewRef.current = view;
     let gone = false;
     const probeAbort = new AbortController();
@@ -160,7 +165,7 @@ export function PdrJobMap(props: PdrJobMapProps) {
       viewRef.current = null;
       prevInputs.current = null;
     };
-  }, [sources, http, errorWindow]);
+  }, [sources, http, errorWindow, framedPoints]);
 
   // The tile layer of the current source; a switch rebuilds it and drops the failed tiles.
   useLayoutEffect(() => {

@@ -1,0 +1,210 @@
+// The navigation page in Chromium at 360×800 with the CPU slowed 4×: a 10 000-point route (with a
+// second alternative of the same size) followed for one simulated minute at one fix a second. Each
+// fix goes through the telemetry service as the position stream's would; the time per fix runs from
+// the fix to the page re-rendered (banner, speed, map moved) and laid out. Builds
+// bench/navigation_page_harness; tiles come from a local server so none are missing.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build, preview } from 'vite';
+import type { JsonObject } from '../src/lib/json_values.ts';
+import { LocalServer } from '../src/test/local_server.ts';
+import { findChromium } from '../e2e/harness.ts';
+import type { BenchFix, BenchRun } from './navigation_page_harness/main.tsx';
+import { fmtMs } from './util.ts';
+
+const kPoints = 10_000;
+const kSpacingM = 25;
+const kPointsPerStep = 25;
+const kFixes = 60;
+const kSpeedKph = 60;
+const kThrottle = 4;
+const kWarmUp = 8;
+// Real time between fixes: long enough for the map's camera move to finish, short of a second.
+const kGapMs = 400;
+
+const rad = Math.PI / 180;
+const kManeuvers = ['turn-left', 'turn-right', 'keep-left', null, 'roundabout-right', 'merge', 'turn-slight-right', 'uturn-left'];
+
+interface Pt {
+  lat: number;
+  lng: number;
+}
+
+/** A winding road east of Bangkok, a point every 25 m. */
+function road(variant: number): Pt[] {
+  const out: Pt[] = [];
+  let p = { lat: 13.7, lng: 100.5 };
+  for (let i = 0; i < kPoints; i++) {
+    out.push(p);
+    const theta = Math.sin(i / 180 + variant) * 0.9 + Math.sin(i / 23) * 0.25;
+    p = {
+      lat: p.lat + (kSpacingM * Math.sin(theta)) / 110_600,
+      lng: p.lng + (kSpacingM * Math.cos(theta)) / (111_320 * Math.cos(p.lat * rad)),
+    };
+  }
+  return out;
+}
+
+function routeJson(line: Pt[], summary: string): JsonObject {
+  const steps: JsonObject[] = [];
+  for (let i = kPointsPerStep; i < line.length; i += kPointsPerStep) {
+    steps.push({
+      leg_index: 0,
+      step_index: steps.length,
+      instruction: `เลี้ยวเข้าถนนสายที่ ${steps.length + 1} แล้วตรงไปประมาณ 600 ม.`,
+      distance_text: '0.6 กม.',
+      duration_text: '1 นาที',
+      maneuver: kManeuvers[steps.length % kManeuvers.length],
+      start_lat: line[i - kPointsPerStep].lat,
+      start_lng: line[i - kPointsPerStep].lng,
+      end_lat: line[i].lat,
+      end_lng: line[i].lng,
+    });
+  }
+  return {
+    google_status: 'OK',
+    origin_mode: 'job_points',
+    summary,
+    route_choice: true,
+    traffic_aware: true,
+    polyline: line.map((p) => [p.lat, p.lng]),
+    legs: [{ index: 0, distance_text: '250 กม.', duration_text: '4 ชม.', steps_count: steps.length }],
+    steps,
+    total_distance_text: '250 กม.',
+    total_duration_text: '4 ชม.',
+    total_duration_in_traffic_text: '4 ชม. 30 นาที',
+  };
+}
+
+function jobJson(end: Pt): JsonObject {
+  return {
+    id: 1,
+    job_number: 'JB-BENCH-0001',
+    status: 'on_trip',
+    accept_status: 'on_trip',
+    locations: [
+      { location_type: 'pickup', name: 'ปลายทางทดสอบ', latitude: end.lat, longitude: end.lng, sequence: 1 },
+      { location_type: 'delivery', name: 'จุดส่ง', latitude: end.lat + 0.01, longitude: end.lng, sequence: 2 },
+    ],
+    driver_ops_meta: { fuel_meter: { has_start_meter: true }, checkpoint: { pickup: { arrived: false } } },
+  };
+}
+
+/** Fixes a second apart at 60 km/h along the line. */
+function fixesAlong(line: Pt[], count: number): BenchFix[] {
+  const perFix = (kSpeedKph / 3.6) / kSpacingM;
+  return Array.from({ length: count }, (_, i) => {
+    const at = i * perFix;
+    const j = Math.floor(at);
+    const t = at - j;
+    const a = line[j];
+    const b = line[j + 1];
+    const heading = (Math.atan2((b.lng - a.lng) * Math.cos(a.lat * rad), b.lat - a.lat) / rad + 360) % 360;
+    return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t, speedKph: kSpeedKph, heading };
+  });
+}
+
+// A plain light-grey 256 px PNG for every tile.
+function greyTile(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), body.length + 4);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(256, 0);
+  ihdr.writeUInt32BE(256, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(256 * 3, 0xe4)]);
+  const raw = Buffer.concat(Array.from({ length: 256 }, () => row));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+async function tileServer(): Promise<{ server: Server; base: string }> {
+  const png = greyTile();
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*', 'cache-control': 'max-age=3600' });
+    res.end(png);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+export async function run(): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(join(tmpdir(), 'vantor-nav-bench-'));
+  const api = await LocalServer.start();
+  const tiles = await tileServer();
+  const main = road(0);
+  api.on('GET', 'api/driver/jobs/1', { json: { data: jobJson(main[main.length - 1]) } });
+  api.on('GET', 'api/driver/jobs/1/directions', { json: { ...routeJson(main, 'ถนนสายหลัก'), routes: [routeJson(main, 'ถนนสายหลัก'), routeJson(road(0.4), 'ทางเลี่ยงเมือง')] } });
+  api.on('POST', 'api/driver/telemetry', { json: { status: 'success' } });
+  api.on('GET', 'api/driver/ops-settings', { json: { data: {} } });
+  let previewServer: Awaited<ReturnType<typeof preview>> | undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const savedTileHosts = process.env.VITE_TILE_HOSTS;
+  try {
+    process.env.VITE_TILE_HOSTS = [0, 1, 2].map((i) => `${tiles.base}s${i}/{z}/{x}/{y}.png`).join(',');
+    await build({
+      root,
+      configFile: false,
+      logLevel: 'silent',
+      plugins: [react()],
+      define: { __APP_VERSION__: JSON.stringify('bench') },
+      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'bench/navigation_page_harness/index.html') } },
+    });
+    previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    const base = previewServer.resolvedUrls?.local[0];
+    if (!base) throw new Error('preview server has no address');
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('[page error]', e.message));
+    await page.goto(`${base}bench/navigation_page_harness/index.html?api=${encodeURIComponent(api.baseUrl)}`);
+    await page.waitForFunction(() => window.__bench?.ready === true, undefined, { timeout: 30_000 });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
+
+    const fixes = fixesAlong(main, kWarmUp + kFixes);
+    await page.evaluate(([f, gap]) => window.__bench.run(f, gap).then(() => undefined), [fixes.slice(0, kWarmUp), kGapMs] as const);
+    const result: BenchRun = await page.evaluate(([f, gap]) => window.__bench.run(f, gap), [fixes.slice(kWarmUp), kGapMs] as const);
+    const sorted = [...result.times].sort((a, b) => a - b);
+    console.log(`CPU ${kThrottle}× slower, 360×800; route ${kPoints} points (+ one alternative of ${kPoints}), ${Math.floor(kPoints / kPointsPerStep) - 1} steps`);
+    console.log(`${kFixes} fixes at ${kSpeedKph} km/h (one a second, simulated): banner showed ${result.bannerTexts} distances, map moved ${result.mapMoves - 1} times`);
+    console.log(
+      `position update (fix → page re-rendered and laid out): median ${fmtMs(percentile(sorted, 50))}, p95 ${fmtMs(percentile(sorted, 95))}, best ${fmtMs(sorted[0])}, worst ${fmtMs(sorted[sorted.length - 1])}`,
+    );
+  } finally {
+    if (savedTileHosts === undefined) delete process.env.VITE_TILE_HOSTS;
+    else process.env.VITE_TILE_HOSTS = savedTileHosts;
+    await browser.close();
+    await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));
+    await new Promise<void>((r) => tiles.server.close(() => r()));
+    await api.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,713 @@
+// Turn-by-turn navigation of one job over a full-screen map. A GPS fix changes a few numbers on
+// this screen: each layer follows its own slice of the view (navigation_view.ts), so a fix
+// re-renders only the layers whose content it changed, never the screen as a whole.
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useParams } from 'react-router';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AssignmentIcon from '@mui/icons-material/Assignment';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import FlagIcon from '@mui/icons-material/Flag';
+import GpsFixedIcon from '@mui/icons-material/GpsFixed';
+import LocalShippingIcon from '@mui/icons-material/LocalShipping';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RouteIcon from '@mui/icons-material/Route';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import WhereToVoteIcon from '@mui/icons-material/WhereToVote';
+import type { DriverJob } from '../../models/driver_job';
+import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
+import { navJobIdFromParam } from '../../router/route_rules';
+import { ApiException } from '../../services/api_service';
+import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
+import { useServices } from '../../ui/services_context';
+import { useBusyFlag } from '../../ui/use_busy_flag';
+import { useIsShown } from '../../ui/use_is_shown';
+import { showKivoGlassDialog } from '../../widgets/kivo_glass_dialog';
+import { openJobDetailSheet } from '../jobs/open_job_sheet';
+import { useBack } from '../shell/shell_page_frame';
+import { ManeuverIcon } from './maneuver_icon';
+import { NavigationView, type NavSlices } from './navigation_view';
+import { _targetLabel, checkInDialogTexts, expenseSpeedWarning, kCheckInRadiusM, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
+
+const JobMap = lazy(() => import('../jobs/job_map').then((m) => ({ default: m.JobMap })));
+
+const kCard = 'rgba(15,23,42,0.92)';
+const kDim = 'rgba(148,163,184,0.55)';
+
+function errorText(e: unknown): string {
+  return e instanceof ApiException ? e.message : String(e);
+}
+
+/** A callback whose identity never changes but which always runs the latest `fn`. */
+function useStableCallback<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const ref = useRef(fn);
+  useEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...args: A) => ref.current(...args), []);
+}
+
+// ---- layers ----
+// What changes with a fix (texts, numbers, the driver on the map) is drawn with plain elements and
+// constant style objects: MUI's `sx` is worked out afresh on every render, which a phone slowed
+// four times cannot afford once a second on top of the map. Controls and symbols are memoised
+// MUI components that render only when their own few props change.
+
+const kFill: CSSProperties = { position: 'absolute', inset: 0 };
+const kShadow = '0 6px 16px rgba(2,6,23,0.35)';
+
+interface MapLayerProps {
+  job: DriverJob;
+  lat: number | undefined;
+  lng: number | undefined;
+  heading: number | undefined;
+  polyline: readonly LatLng[];
+  steps: readonly DirectionStep[];
+}
+
+const MapLayer = memo(function MapLayer({ job, lat, lng, heading, polyline, steps }: MapLayerProps) {
+  const driver = useMemo(() => (lat !== undefined && lng !== undefined ? { lat, lng } : undefined), [lat, lng]);
+  return (
+    <div style={kFill} data-testid="nav-map">
+      <Suspense fallback={null}>
+        <JobMap
+          job={job}
+          driver={driver}
+          heading={heading}
+          polyline={polyline}
+          steps={steps}
+          followDriver={driver !== undefined}
+          followMinMoveM={25}
+          showControls
+          controlsTop={170}
+          borderRadius={0}
+          height={Infinity}
+        />
+      </Suspense>
+    </div>
+  );
+});
+
+const RoundIconButton = memo(function RoundIconButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <IconButton aria-label={label} onClick={onClick} sx={{ width: 48, height: 48, flex: 'none', color: '#FFFFFF', backgroundColor: 'rgba(255,255,255,0.18)' }}>
+      {children}
+    </IconButton>
+  );
+});
+
+const kBackIcon = <ArrowBackIcon />;
+const kRefreshIcon = <RefreshIcon />;
+
+const BannerSymbol = memo(function BannerSymbol({ arrived, maneuver }: { arrived: boolean; maneuver: string | undefined }) {
+  return arrived ? <FlagIcon data-symbol="flag" sx={{ fontSize: 40, flex: 'none' }} /> : <ManeuverIcon maneuver={maneuver} sx={{ fontSize: 40, flex: 'none' }} />;
+});
+
+const BannerRefresh = memo(function BannerRefresh({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
+  return loading ? (
+    <Box sx={{ width: 48, height: 48, flex: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="กำลังคำนวณเส้นทาง" />
+    </Box>
+  ) : (
+    <RoundIconButton label="คำนวณเส้นทางใหม่จากตำแหน่งนี้" onClick={onRefresh}>
+      {kRefreshIcon}
+    </RoundIconButton>
+  );
+});
+
+const BannerChips = memo(function BannerChips({ arrived, upcoming, jobNumber }: { arrived: boolean; upcoming: readonly (string | undefined)[]; jobNumber: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75, mt: 0.75 }}>
+      {!arrived && upcoming.length > 0 && (
+        <Box
+          data-testid="nav-upcoming"
+          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: '12px', backgroundColor: 'rgba(6,78,59,0.92)', color: '#FFFFFF' }}
+        >
+          <Typography sx={{ fontSize: 12, fontWeight: 600 }}>จากนั้น</Typography>
+          {upcoming.map((m, i) => (
+            <ManeuverIcon key={i} maneuver={m} sx={{ fontSize: 18 }} />
+          ))}
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: '12px', backgroundColor: kCard, color: '#E2E8F0' }}>
+        <LocalShippingIcon sx={{ fontSize: 16 }} />
+        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>งาน {jobNumber}</Typography>
+      </Box>
+    </Box>
+  );
+});
+
+interface BannerProps {
+  arrived: boolean;
+  maneuver: string | undefined;
+  distanceText: string;
+  instruction: string;
+  loading: boolean;
+  upcoming: readonly (string | undefined)[];
+  jobNumber: string;
+  onBack: () => void;
+  onRefresh: () => void;
+}
+
+const kBannerWrap: CSSProperties = { position: 'absolute', top: 0, left: 0, right: 0, padding: 'calc(env(safe-area-inset-top, 0px) + 10px) 12px 0', pointerEvents: 'none' };
+const kBannerCard: CSSProperties = {
+  pointerEvents: 'auto',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: 10,
+  borderRadius: 20,
+  color: '#FFFFFF',
+  background: 'linear-gradient(135deg, #065F46 0%, #059669 100%)',
+  boxShadow: '0 10px 24px rgba(2,6,23,0.35)',
+};
+const kBannerCardArrived: CSSProperties = { ...kBannerCard, background: 'linear-gradient(135deg, #059669 0%, #34D399 100%)' };
+const kBannerTexts: CSSProperties = { flex: 1, minWidth: 0 };
+const kDistanceText: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1.15 };
+const kInstruction: CSSProperties = {
+  fontSize: 13.5,
+  fontWeight: 600,
+  lineHeight: 1.3,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+};
+const kInstructionAlone: CSSProperties = { ...kInstruction, fontSize: 17 };
+
+const _ManeuverBanner = memo(function _ManeuverBanner(p: BannerProps) {
+  return (
+    <div style={kBannerWrap}>
+      <div data-testid="nav-banner" data-arrived={p.arrived} style={p.arrived ? kBannerCardArrived : kBannerCard}>
+        <RoundIconButton label="ออกจากการนำทาง" onClick={p.onBack}>
+          {kBackIcon}
+        </RoundIconButton>
+        <BannerSymbol arrived={p.arrived} maneuver={p.maneuver} />
+        <div style={kBannerTexts}>
+          {p.distanceText !== '' && (
+            <div data-testid="nav-distance" style={kDistanceText}>
+              {p.distanceText}
+            </div>
+          )}
+          <div data-testid="nav-instruction" style={p.distanceText === '' ? kInstructionAlone : kInstruction}>
+            {p.instruction}
+          </div>
+        </div>
+        <BannerRefresh loading={p.loading} onRefresh={p.onRefresh} />
+      </div>
+      <BannerChips arrived={p.arrived} upcoming={p.upcoming} jobNumber={p.jobNumber} />
+    </div>
+  );
+});
+
+interface RouteChoiceBarProps {
+  routes: readonly JobDirections[];
+  selectedIndex: number;
+  trafficAware: boolean;
+  onSelect: (index: number) => void;
+}
+
+const _RouteChoiceBar = memo(function _RouteChoiceBar({ routes, selectedIndex, trafficAware, onSelect }: RouteChoiceBarProps) {
+  return (
+    <Box data-testid="route-choice" sx={{ pointerEvents: 'auto' }}>
+      <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF', textShadow: '0 1px 3px rgba(0,0,0,0.8)', mb: 0.5, pl: 0.5 }}>
+        {trafficAware ? 'เลือกเส้นทาง (รวมจราจร)' : 'เลือกเส้นทาง'}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1, height: 62, overflowX: 'auto', scrollbarWidth: 'none' }}>
+        {routes.map((r, i) => {
+          const selected = i === selectedIndex;
+          return (
+            <ButtonBase
+              key={i}
+              data-testid="route-card"
+              aria-pressed={selected}
+              onClick={() => onSelect(i)}
+              sx={{
+                flex: 'none',
+                minWidth: 132,
+                maxWidth: 180,
+                height: 62,
+                boxSizing: 'border-box',
+                px: 1.25,
+                borderRadius: '14px',
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'flex-start',
+                justifyContent: 'center',
+                fontFamily: 'inherit',
+                color: '#FFFFFF',
+                backgroundColor: selected ? kNavColors.teal : kCard,
+                border: selected ? '1.5px solid #FFFFFF' : '1.5px solid rgba(148,163,184,0.25)',
+              }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, maxWidth: '100%' }}>
+                {selected && <CheckCircleIcon sx={{ fontSize: 16 }} />}
+                <Typography noWrap sx={{ fontSize: 13, fontWeight: 700 }}>
+                  {r.summary !== '' ? r.summary : `เส้นทาง ${i + 1}`}
+                </Typography>
+              </Box>
+              <Typography noWrap sx={{ fontSize: 12, color: selected ? '#FFFFFF' : '#CBD5E1', maxWidth: '100%' }}>
+                {`${r.displayDurationText !== '' ? r.displayDurationText : '—'} • ${r.totalDistanceText}`}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+});
+
+const kDisc: CSSProperties = {
+  boxSizing: 'border-box',
+  borderRadius: '50%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  boxShadow: '0 4px 12px rgba(2,6,23,0.35)',
+};
+const kLimitSign: CSSProperties = { ...kDisc, width: 54, height: 54, backgroundColor: '#FFFFFF', border: `5px solid ${kNavColors.red}`, color: '#0F172A' };
+const kLimitNumber: CSSProperties = { fontSize: 17, fontWeight: 800, lineHeight: 1 };
+const kLimitCaption: CSSProperties = { fontSize: 9, lineHeight: 1.1 };
+const kSpeedDisc: CSSProperties = { ...kDisc, width: 72, height: 72, backgroundColor: kCard, border: '3px solid rgba(148,163,184,0.45)' };
+const kSpeedDiscOver: CSSProperties = { ...kSpeedDisc, borderColor: kNavColors.red };
+const kSpeedNumber: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1, color: '#FFFFFF' };
+const kSpeedNumberOver: CSSProperties = { ...kSpeedNumber, color: kNavColors.red };
+const kSpeedCaption: CSSProperties = { fontSize: 10, color: '#CBD5E1' };
+const kCluster: CSSProperties = { display: 'flex', alignItems: 'flex-end', gap: 8 };
+
+const _SpeedCluster = memo(function _SpeedCluster({ speed, limit, over }: { speed: number; limit: number | undefined; over: boolean }) {
+  return (
+    <div style={kCluster}>
+      {limit !== undefined && (
+        <div data-testid="nav-limit" style={kLimitSign}>
+          <span style={kLimitNumber}>{limit}</span>
+          <span style={kLimitCaption}>จำกัด</span>
+        </div>
+      )}
+      <div data-testid="nav-speed" data-over={over} style={over ? kSpeedDiscOver : kSpeedDisc}>
+        <span style={over ? kSpeedNumberOver : kSpeedNumber}>{speed}</span>
+        <span style={kSpeedCaption}>กม./ชม.</span>
+      </div>
+    </div>
+  );
+});
+
+/** A round button; `dimmed` only changes its look, `disabled` also stops it. */
+function RoundAction(props: { label: string; caption?: string; color: string; dimmed?: boolean; disabled?: boolean; onClick: () => void; children: ReactNode }) {
+  const { label, caption, color, dimmed = false, disabled = false, onClick, children } = props;
+  const lit = !dimmed && !disabled;
+  const fill = lit ? color : 'rgba(51,65,85,0.92)';
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.25 }}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        disabled={disabled}
+        data-dimmed={!lit}
+        sx={{
+          width: 52,
+          height: 52,
+          color: lit ? '#FFFFFF' : kDim,
+          backgroundColor: fill,
+          boxShadow: '0 4px 12px rgba(2,6,23,0.35)',
+          '&:hover': { backgroundColor: fill },
+          '&.Mui-disabled': { color: kDim, backgroundColor: fill },
+        }}
+      >
+        {children}
+      </IconButton>
+      {caption !== undefined && (
+        <Typography sx={{ fontSize: 11, fontWeight: 600, color: '#FFFFFF', textShadow: '0 1px 3px rgba(0,0,0,0.9)' }}>{caption}</Typography>
+      )}
+    </Box>
+  );
+}
+
+interface RoundButtonsProps {
+  expenseOk: boolean;
+  canLocate: boolean;
+  onExpense: () => void;
+  onDetails: () => void;
+  onLocate: () => void;
+}
+
+const RoundButtons = memo(function RoundButtons({ expenseOk, canLocate, onExpense, onDetails, onLocate }: RoundButtonsProps) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center', pointerEvents: 'auto' }}>
+      {/* Dimmed when too fast, yet it still answers: the driver is told why. */}
+      <RoundAction label="ค่าใช้จ่าย" caption="ค่าใช้จ่าย" color={kNavColors.amber} dimmed={!expenseOk} onClick={onExpense}>
+        <ReceiptIcon />
+      </RoundAction>
+      <RoundAction label="รายละเอียด" caption="รายละเอียด" color={kNavColors.teal} onClick={onDetails}>
+        <AssignmentIcon />
+      </RoundAction>
+      <RoundAction label="นำทางใหม่จากตำแหน่งปัจจุบัน" color={kNavColors.teal} disabled={!canLocate} onClick={onLocate}>
+        <GpsFixedIcon />
+      </RoundAction>
+    </Box>
+  );
+});
+
+interface CheckInButtonProps {
+  title: string;
+  subtitle: string;
+  tone: CheckInTone;
+  busy: boolean;
+  onTap: () => void;
+}
+
+const kCheckInBase: CSSProperties = {
+  width: '100%',
+  minHeight: 56,
+  padding: '8px 12px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  border: 'none',
+  borderRadius: 16,
+  font: 'inherit',
+  color: '#FFFFFF',
+  textAlign: 'left',
+  cursor: 'pointer',
+  boxShadow: kShadow,
+  WebkitTapHighlightColor: 'transparent',
+};
+const kCheckInStyles: Record<CheckInTone | 'busy', CSSProperties> = {
+  green: { ...kCheckInBase, backgroundColor: kNavColors.green },
+  amber: { ...kCheckInBase, backgroundColor: kNavColors.amber },
+  darkTeal: { ...kCheckInBase, backgroundColor: kNavColors.darkTeal },
+  busy: { ...kCheckInBase, backgroundColor: '#475569', opacity: 0.75, cursor: 'default' },
+};
+const kCheckInTitle: CSSProperties = { display: 'block', fontSize: 15, fontWeight: 700, lineHeight: 1.25 };
+const kCheckInSubtitle: CSSProperties = { display: 'block', fontSize: 12, opacity: 0.92, lineHeight: 1.3 };
+
+const CheckInSymbol = memo(function CheckInSymbol({ busy }: { busy: boolean }) {
+  return busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="กำลังเช็คอิน" /> : <WhereToVoteIcon sx={{ fontSize: 28 }} />;
+});
+
+const _CheckInButton = memo(function _CheckInButton({ title, subtitle, tone, busy, onTap }: CheckInButtonProps) {
+  return (
+    <button type="button" data-testid="nav-checkin" data-tone={tone} disabled={busy} onClick={onTap} style={kCheckInStyles[busy ? 'busy' : tone]}>
+      <CheckInSymbol busy={busy} />
+      <span style={{ minWidth: 0 }}>
+        <span style={kCheckInTitle}>{title}</span>
+        <span style={kCheckInSubtitle}>{subtitle}</span>
+      </span>
+    </button>
+  );
+});
+
+const kBottomBar: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 10,
+  padding: '8px 8px 8px 12px',
+  borderRadius: 18,
+  backgroundColor: kCard,
+  color: '#FFFFFF',
+  boxShadow: kShadow,
+};
+const kBottomTexts: CSSProperties = { flex: 1, minWidth: 0 };
+const kTravelTime: CSSProperties = { fontSize: 18, fontWeight: 800, lineHeight: 1.2 };
+const kEta: CSSProperties = { fontSize: 12, color: '#CBD5E1', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+
+const RouteSymbol = memo(function RouteSymbol() {
+  return <RouteIcon sx={{ color: kNavColors.teal }} />;
+});
+
+const ExitButton = memo(function ExitButton({ onExit }: { onExit: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onExit}
+      sx={{ height: 48, minWidth: 72, px: 2, borderRadius: '14px', backgroundColor: kNavColors.red, color: '#FFFFFF', fontFamily: 'inherit', fontSize: 15, fontWeight: 700 }}
+    >
+      ออก
+    </ButtonBase>
+  );
+});
+
+const _BottomBar = memo(function _BottomBar({ time, line, onExit }: { time: string; line: string; onExit: () => void }) {
+  return (
+    <div data-testid="nav-bottom" style={kBottomBar}>
+      <RouteSymbol />
+      <div style={kBottomTexts}>
+        <div data-testid="nav-time" style={kTravelTime}>
+          {time}
+        </div>
+        <div data-testid="nav-eta" style={kEta}>
+          {line}
+        </div>
+      </div>
+      <ExitButton onExit={onExit} />
+    </div>
+  );
+});
+
+// ---- the page ----
+
+/** "/app/jobs/:id/nav". */
+export function NavigationPage() {
+  const jobId = navJobIdFromParam(useParams().id);
+  return <NavigationScreen key={jobId} jobId={jobId} />;
+}
+
+export default NavigationPage;
+
+interface LoadState {
+  loading: boolean;
+  job: DriverJob | undefined;
+  error: string | undefined;
+}
+
+function FullScreenMessage({ children, onBack }: { children: ReactNode; onBack: () => void }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, backgroundColor: kNavColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 10px)', left: 12 }}>
+        <RoundIconButton label="ย้อนกลับ" onClick={onBack}>
+          <ArrowBackIcon />
+        </RoundIconButton>
+      </Box>
+      {children}
+    </Box>
+  );
+}
+
+export function NavigationScreen({ jobId }: { jobId: number }) {
+  const { api, navigation, telemetry } = useServices();
+  const view = useMemo(() => new NavigationView(navigation, telemetry), [navigation, telemetry]);
+  const isShown = useIsShown();
+  const goBack = useBack();
+  const [state, setState] = useState<LoadState>({ loading: true, job: undefined, error: undefined });
+  const { busy: checkInBusy, isBusy: isCheckInBusy, setBusy: setCheckInBusy } = useBusyFlag();
+  const jobRef = useRef<DriverJob | undefined>(undefined);
+  // Messages go above the check-in button and the bottom bar, never over "ออก".
+  const bottomControls = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(bottomControls, !state.loading && state.job !== undefined);
+
+  const setJob = useCallback((job: DriverJob) => {
+    jobRef.current = job;
+    setState((s) => ({ ...s, job }));
+  }, []);
+
+  const _markArrived = async (targetType: string): Promise<void> => {
+    const job = jobRef.current;
+    if (job === undefined) return;
+    setCheckInBusy(true);
+    try {
+      await api.markArrival(job.id, targetType);
+      const reloaded = await api.fetchJobDetail(job.id);
+      if (!isShown()) return;
+      setJob(reloaded);
+      void showSnackBar(`เช็คอิน${_targetLabel(targetType)}สำเร็จ`, { color: kNavColors.green });
+      // The next checkpoint is the target now: a fresh session plans its route (and may ask again).
+      void navigation.startForJob(reloaded).catch(() => undefined);
+    } catch (e) {
+      if (isShown()) void showSnackBar(`เกิดข้อผิดพลาด: ${errorText(e)}`);
+    } finally {
+      if (isShown()) setCheckInBusy(false);
+    }
+  };
+
+  const _confirmCheckIn = async (targetType: string, distanceM: number | undefined, tooFar: boolean): Promise<void> => {
+    const t = checkInDialogTexts(targetType, distanceM, tooFar);
+    const color = t.tone === 'amber' ? kNavColors.amber : kNavColors.green;
+    const answer = await showKivoGlassDialog<boolean>({
+      title: (
+        <>
+          {tooFar ? <WarningAmberIcon sx={{ color }} /> : <WhereToVoteIcon sx={{ color }} />}
+          {t.title}
+        </>
+      ),
+      content: <Box sx={{ whiteSpace: 'pre-line' }}>{t.body}</Box>,
+      actions: [
+        { label: 'ยกเลิก', value: false, color: '#64748B' },
+        { label: t.confirm, value: true, primary: true, color },
+      ],
+      barrierDismissible: false,
+    });
+    if (answer === true && isShown()) await _markArrived(targetType);
+  };
+
+  // Runs on every notification of the session: the first time the driver is in range of the
+  // target, ask once whether to check in.
+  const onSessionChanged = useStableCallback(() => {
+    const p = navigation.progress;
+    if (p === undefined || navigation.arrivalPrompted || navigation.jobId !== jobId) return;
+    if (p.targetType === undefined || !withinCheckInRadius(p)) return;
+    navigation.markArrivalPrompted();
+    void _confirmCheckIn(p.targetType, p.distanceToTargetM, false);
+  });
+
+  useEffect(() => {
+    let attached = false;
+    const _init = async () => {
+      try {
+        const job = await api.fetchJobDetail(jobId);
+        if (!isShown()) return;
+        await navigation.startForJob(job);
+        if (!isShown()) return;
+        navigation.addListener(onSessionChanged);
+        attached = true;
+        jobRef.current = job;
+        setState({ loading: false, job, error: undefined });
+        // A driver who opens navigation already at the point is asked without waiting for a move.
+        onSessionChanged();
+      } catch (e) {
+        if (isShown()) setState({ loading: false, job: undefined, error: errorText(e) });
+      }
+    };
+    const frame = requestAnimationFrame(() => void _init());
+    return () => {
+      cancelAnimationFrame(frame);
+      if (attached) navigation.removeListener(onSessionChanged);
+    };
+  }, [api, navigation, jobId, isShown, onSessionChanged]);
+
+  const _refetchJob = async () => {
+    try {
+      const job = await api.fetchJobDetail(jobId);
+      if (isShown()) setJob(job);
+    } catch {
+      // The sheet showed its own outcome; the page keeps the job it has.
+    }
+  };
+
+  const _onCheckIn = useStableCallback(() => {
+    if (isCheckInBusy()) return;
+    const targetType = navigation.currentTargetType;
+    if (targetType === undefined) return;
+    const d = navigation.progress?.distanceToTargetM;
+    void _confirmCheckIn(targetType, d, d !== undefined && d > kCheckInRadiusM);
+  });
+
+  const _openJobDetail = useStableCallback(() => {
+    const job = jobRef.current;
+    if (job !== undefined) void openJobDetailSheet(job, { onChanged: _refetchJob });
+  });
+
+  const _onAddExpense = useStableCallback(() => {
+    const job = jobRef.current;
+    if (job === undefined) return;
+    const warning = expenseSpeedWarning(telemetry.lastSpeedKph ?? 0);
+    if (warning !== undefined) {
+      void showSnackBar(warning, { color: kNavColors.amber });
+      return;
+    }
+    void import('./expense_sheet').then(
+      (m) => isShown() && void m.openExpenseSheet(job.id, job.jobNumber),
+      () => void showSnackBar('เปิดหน้าค่าใช้จ่ายไม่สำเร็จ กรุณาลองใหม่'),
+    );
+  });
+
+  const _exit = useStableCallback(() => {
+    navigation.stop();
+    goBack();
+  });
+
+  const rerouteFromHere = useStableCallback(() => void navigation.refreshRoute(true, { force: true }));
+  const onLocate = useStableCallback(() => {
+    if (navigation.progress?.driverPosition !== undefined) rerouteFromHere();
+  });
+  const onSelectRoute = useStableCallback((i: number) => navigation.selectRoute(i));
+
+  if (state.loading) {
+    return (
+      <FullScreenMessage onBack={goBack}>
+        <CircularProgress sx={{ color: kNavColors.teal }} aria-label="กำลังโหลด" />
+      </FullScreenMessage>
+    );
+  }
+  if (state.error !== undefined) {
+    return (
+      <FullScreenMessage onBack={goBack}>
+        <Typography sx={{ color: '#CBD5E1', textAlign: 'center', fontSize: 15 }}>{state.error}</Typography>
+      </FullScreenMessage>
+    );
+  }
+  const job = state.job;
+  if (job === undefined) {
+    return (
+      <FullScreenMessage onBack={goBack}>
+        <Typography sx={{ color: '#CBD5E1', textAlign: 'center', fontSize: 15 }}>ไม่มีข้อมูลนำทาง</Typography>
+      </FullScreenMessage>
+    );
+  }
+
+  // The screen itself renders on its own state only; each layer follows its slice of the view.
+  return (
+    <div style={kScreen}>
+      <MapLayerView view={view} job={job} />
+      <BannerView view={view} jobNumber={job.jobNumber} onBack={_exit} onRefresh={rerouteFromHere} />
+      <div style={kBottomPanel}>
+        <RouteChoiceView view={view} onSelect={onSelectRoute} />
+        <ControlsView view={view} onExpense={_onAddExpense} onDetails={_openJobDetail} onLocate={onLocate} />
+        <div ref={bottomControls} style={kBottomControls}>
+          <CheckInView view={view} busy={checkInBusy} onTap={_onCheckIn} />
+          <BottomBarView view={view} onExit={_exit} />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function useSlice<K extends keyof NavSlices>(view: NavigationView, key: K): NavSlices[K] {
+  return useSyncExternalStore(view.subscribe, () => view.slices[key]);
+}
+
+const MapLayerView = memo(function MapLayerView({ view, job }: { view: NavigationView; job: DriverJob }) {
+  const m = useSlice(view, 'map');
+  return <MapLayer job={job} lat={m.lat} lng={m.lng} heading={m.heading} polyline={m.polyline} steps={m.steps} />;
+});
+
+const BannerView = memo(function BannerView(props: { view: NavigationView; jobNumber: string; onBack: () => void; onRefresh: () => void }) {
+  const b = useSlice(props.view, 'banner');
+  return <_ManeuverBanner {...b} jobNumber={props.jobNumber} onBack={props.onBack} onRefresh={props.onRefresh} />;
+});
+
+const RouteChoiceView = memo(function RouteChoiceView({ view, onSelect }: { view: NavigationView; onSelect: (index: number) => void }) {
+  const r = useSlice(view, 'routeChoice');
+  return r === undefined ? null : <_RouteChoiceBar routes={r.routes} selectedIndex={r.selectedIndex} trafficAware={r.trafficAware} onSelect={onSelect} />;
+});
+
+const ControlsView = memo(function ControlsView(props: { view: NavigationView; onExpense: () => void; onDetails: () => void; onLocate: () => void }) {
+  const c = useSlice(props.view, 'controls');
+  return (
+    <div style={kControlsRow}>
+      <_SpeedCluster speed={c.speed} limit={c.limit} over={c.over} />
+      <RoundButtons expenseOk={c.expenseOk} canLocate={c.canLocate} onExpense={props.onExpense} onDetails={props.onDetails} onLocate={props.onLocate} />
+    </div>
+  );
+});
+
+const CheckInView = memo(function CheckInView({ view, busy, onTap }: { view: NavigationView; busy: boolean; onTap: () => void }) {
+  const c = useSlice(view, 'checkIn');
+  return c === undefined ? null : <_CheckInButton title={c.title} subtitle={c.subtitle} tone={c.tone} busy={busy} onTap={onTap} />;
+});
+
+const BottomBarView = memo(function BottomBarView({ view, onExit }: { view: NavigationView; onExit: () => void }) {
+  const b = useSlice(view, 'bottom');
+  return <_BottomBar time={b.time} line={b.line} onExit={onExit} />;
+});
+
+const kScreen: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: kNavColors.background };
+// The panel lets taps through to the map between its controls.
+const kBottomPanel: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  right: 0,
+  bottom: 0,
+  padding: '0 12px calc(env(safe-area-inset-bottom, 0px) + 12px)',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 8,
+  pointerEvents: 'none',
+};
+const kControlsRow: CSSProperties = { display: 'flex', alignItems: 'flex-end', justifyContent: 'space-between', pointerEvents: 'none' };
+const kBottomControls: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 8, pointerEvents: 'auto' };
+

@@ -1,0 +1,210 @@
+// What each layer of the navigation screen shows, worked out from the session and the telemetry on
+// every change of either. Each layer reads its own slice; a slice keeps its identity while its
+// content stays the same, so a GPS fix re-renders only the layers whose content it changed.
+import type { ChangeNotifier } from '../../lib/change_notifier';
+import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
+import type { NavigationProgress } from '../../models/navigation_progress';
+import {
+  _fmtDist,
+  _targetLabel,
+  _upcomingManeuvers,
+  bottomBarTexts,
+  checkInButtonTexts,
+  expenseAllowed,
+  speedIsOverLimit,
+  withinCheckInRadius,
+  type CheckInButtonTexts,
+} from './navigation_rules';
+
+/** What the view reads of the navigation session. */
+export interface NavigationSource extends ChangeNotifier {
+  readonly progress: NavigationProgress | undefined;
+  readonly directions: JobDirections | undefined;
+  readonly loading: boolean;
+  readonly routes: readonly JobDirections[];
+  readonly selectedRouteIndex: number;
+  readonly hasRouteChoice: boolean;
+  readonly currentTargetType: string | undefined;
+}
+
+/** What the view reads of the telemetry service. */
+export interface TelemetrySource extends ChangeNotifier {
+  readonly lastSpeedKph: number | undefined;
+  readonly lastHeading: number | undefined;
+  readonly speedLimitKph: number | undefined;
+}
+
+export interface MapSlice {
+  lat: number | undefined;
+  lng: number | undefined;
+  heading: number | undefined;
+  polyline: readonly LatLng[];
+  steps: readonly DirectionStep[];
+}
+
+export interface BannerSlice {
+  arrived: boolean;
+  maneuver: string | undefined;
+  distanceText: string;
+  instruction: string;
+  loading: boolean;
+  upcoming: readonly (string | undefined)[];
+}
+
+export interface RouteChoiceSlice {
+  routes: readonly JobDirections[];
+  selectedIndex: number;
+  trafficAware: boolean;
+}
+
+export interface ControlsSlice {
+  speed: number;
+  limit: number | undefined;
+  over: boolean;
+  expenseOk: boolean;
+  canLocate: boolean;
+}
+
+export interface BottomSlice {
+  time: string;
+  line: string;
+}
+
+export interface NavSlices {
+  map: MapSlice;
+  banner: BannerSlice;
+  routeChoice: RouteChoiceSlice | undefined;
+  controls: ControlsSlice;
+  checkIn: CheckInButtonTexts | undefined;
+  bottom: BottomSlice;
+}
+
+const kNoPoints: readonly LatLng[] = [];
+const kNoSteps: readonly DirectionStep[] = [];
+const kNoCodes: readonly (string | undefined)[] = [];
+
+/** The slices for the current state, from scratch. */
+export function navSlices(nav: NavigationSource, telemetry: TelemetrySource, now: Date): NavSlices {
+  const p = nav.progress;
+  const followed = p?.directions ?? nav.directions;
+  const polyline = followed?.polyline ?? kNoPoints;
+  const steps = followed?.steps ?? kNoSteps;
+  const targetType = nav.currentTargetType;
+  const routeAvailable = polyline.length >= 2;
+  const arrived = p !== undefined && targetType !== undefined && withinCheckInRadius(p);
+  const step = p?.currentStep;
+  const driver = p?.driverPosition;
+  const speed = telemetry.lastSpeedKph ?? 0;
+  const limitRaw = telemetry.speedLimitKph;
+  const instruction = arrived
+    ? `คุณมาถึง${_targetLabel(targetType)}แล้ว`
+    : step !== undefined && step.instruction !== ''
+      ? step.instruction
+      : routeAvailable
+        ? 'เดินทางต่อไปตามเส้นทาง'
+        : 'รอสัญญาณ GPS เพื่อเริ่มนำทาง';
+  return {
+    map: { lat: driver?.lat, lng: driver?.lng, heading: telemetry.lastHeading, polyline, steps },
+    banner: {
+      arrived,
+      maneuver: step?.maneuver,
+      // Before the first fix the session says 0 m to the step: no distance is known yet.
+      distanceText: arrived || driver === undefined ? '' : _fmtDist(p?.distanceToStepM),
+      instruction,
+      loading: nav.loading,
+      upcoming: steps.length === 0 ? kNoCodes : _upcomingManeuvers(steps, p?.stepIndex ?? 0),
+    },
+    routeChoice: nav.hasRouteChoice ? { routes: nav.routes, selectedIndex: nav.selectedRouteIndex, trafficAware: followed?.trafficAware === true } : undefined,
+    controls: {
+      speed: Math.round(speed),
+      limit: limitRaw !== undefined && limitRaw > 0 ? Math.round(limitRaw) : undefined,
+      over: speedIsOverLimit(speed, limitRaw),
+      expenseOk: expenseAllowed(speed),
+      canLocate: driver !== undefined,
+    },
+    checkIn: targetType !== undefined ? checkInButtonTexts(targetType, arrived, p?.distanceToTargetM) : undefined,
+    bottom: bottomBarTexts(routeAvailable, p?.remainingM, speed, now),
+  };
+}
+
+function sameValues(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((v, i) => v === b[i]);
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => sameValues((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+}
+
+/** A changed slice that keeps the lists (and other objects) of `prev` that did not change. */
+function merged<T>(prev: T, next: T): T {
+  if (typeof prev !== 'object' || prev === null || typeof next !== 'object' || next === null) return next;
+  const out = { ...next } as Record<string, unknown>;
+  const before = prev as Record<string, unknown>;
+  for (const k of Object.keys(out)) if (typeof out[k] === 'object' && sameValues(before[k], out[k])) out[k] = before[k];
+  return out as T;
+}
+
+/**
+ * `next` with every slice whose content is unchanged replaced by the one in `prev`, and, in the
+ * slices that did change, every unchanged list kept as it was: a layer given the same list again
+ * (the upcoming symbols) does not render.
+ */
+export function keepUnchanged(prev: NavSlices, next: NavSlices): NavSlices {
+  let changed = false;
+  const out = {} as Record<keyof NavSlices, unknown>;
+  for (const key of Object.keys(next) as (keyof NavSlices)[]) {
+    const same = sameValues(prev[key], next[key]);
+    out[key] = same ? prev[key] : merged(prev[key], next[key]);
+    if (!same) changed = true;
+  }
+  return changed ? (out as unknown as NavSlices) : prev;
+}
+
+/**
+ * The slices of one screen, kept up to date while anyone subscribes. Recomputed once per
+ * notification batch, lazily, on the first read after a change.
+ */
+export class NavigationView {
+  private _slices: NavSlices | undefined;
+  private _dirty = true;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _onChange = () => {
+    this._dirty = true;
+    for (const l of [...this._listeners]) l();
+  };
+
+  constructor(
+    private readonly _nav: NavigationSource,
+    private readonly _telemetry: TelemetrySource,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  get slices(): NavSlices {
+    if (this._dirty || this._slices === undefined) {
+      const next = navSlices(this._nav, this._telemetry, this._now());
+      this._slices = this._slices === undefined ? next : keepUnchanged(this._slices, next);
+      this._dirty = false;
+    }
+    return this._slices;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    if (this._listeners.size === 0) {
+      this._nav.addListener(this._onChange);
+      this._telemetry.addListener(this._onChange);
+      this._dirty = true;
+    }
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+      if (this._listeners.size === 0) {
+        this._nav.removeListener(this._onChange);
+        this._telemetry.removeListener(this._onChange);
+      }
+    };
+  };
+}
