@@ -54,6 +54,7 @@ ul.stops li.done{color:#86efac}
 .meter{display:flex;flex-direction:column;gap:4px;max-width:140px}
 img.thumb{display:block;width:120px;height:90px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #1e293b}
 .inline{display:flex;gap:6px;align-items:center}
+.files{display:flex;flex-wrap:wrap;gap:4px 12px;font-size:.85rem;overflow-wrap:anywhere}
 .inline input{min-width:0}
 .meter .inline input{width:78px;padding:6px}
 .meter .inline button{padding:6px 10px}
@@ -282,10 +283,29 @@ const kScript = `
     if (j.stops.length) {
       var ul = el('ul', 'stops');
       j.stops.forEach(function (s) {
-        ul.appendChild(el('li', s.done ? 'done' : null,
-          (s.done ? '✓ ' : '• ') + s.name + ' — ' + (s.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง') + ' · กล่อง ' + s.boxes_delivered + '/' + s.boxes_total + ' · ' + (s.has_pod ? 'POD' : 'รอ POD')));
+        var li = el('li', s.done ? 'done' : null,
+          (s.done ? '✓ ' : '• ') + s.name + ' — ' + (s.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง') + ' · กล่อง ' + s.boxes_delivered + '/' + s.boxes_total + ' · ' + (s.has_pod ? 'POD' : 'รอ POD'));
+        if (s.boxes.length) {
+          li.appendChild(el('div', 'muted small', s.boxes.map(function (b) { return (b.delivered ? '☑ ' : '☐ ') + b.code + ' ' + b.item; }).join(' · ')));
+        }
+        if (s.pods.length) {
+          li.appendChild(el('div', 'meters', s.pods.map(function (p) { return el('div', 'meter', el('div', 'muted small', 'POD' + (p.signer ? ': ' + p.signer : '')), thumb(p.image, 'POD ' + s.name)); })));
+        }
+        ul.appendChild(li);
       });
       card.appendChild(ul);
+    }
+    if (j.proforma) {
+      card.appendChild(el('div', 'muted', 'ใบวางบิล ' + j.proforma.reference + (j.proforma.attachments.length ? ' · ไฟล์แนบ:' : '')));
+      if (j.proforma.attachments.length) {
+        card.appendChild(el('div', 'files', j.proforma.attachments.map(function (f) {
+          var a = el('a', null, f.name);
+          a.href = f.url;
+          a.target = '_blank';
+          a.rel = 'noopener';
+          return a;
+        })));
+      }
     }
     var meters = el('div', 'meters');
     j.meters.forEach(function (m) {
@@ -299,7 +319,8 @@ const kScript = `
       }
       meters.appendChild(box);
     });
-    j.signatures.forEach(function (s) {
+    // A stop's POD is shown with its stop above; here the job's own proofs.
+    j.signatures.filter(function (s) { return s.stop === null; }).forEach(function (s) {
       meters.appendChild(el('div', 'meter', el('div', 'muted', (s.type === 'pod' ? 'POD' : 'ลายเซ็น') + (s.signer ? ': ' + s.signer : '')), thumb(s.image, s.type)));
     });
     card.appendChild(meters);

@@ -1,7 +1,7 @@
 import { isJsonObject, tryDecodeJson } from '../../src/lib/json_values';
 import type { BackofficeContext } from '../context';
 import { statusLabel } from '../job_ops';
-import { docOf, isMultiDrop, nextTask, stopsOf, workflowStatus, type JobRow, type TaskStep } from '../jobs_store';
+import { docOf, isMultiDrop, nextTask, stopsOf, workflowStatus, type JobDoc, type JobRow, type TaskStep } from '../jobs_store';
 import { getOpsSettings, type OpsSettings } from '../ops_settings';
 import { getAppVersion, type AppVersionInfo } from '../routes/app_version';
 import { kOtpMaxAttempts } from '../routes/auth';
@@ -34,11 +34,23 @@ export interface ConsoleJob {
   status_label: string;
   next_task: string;
   checkpoint: string;
-  stops: { name: string; arrived: boolean; has_pod: boolean; done: boolean; boxes_delivered: number; boxes_total: number }[];
+  stops: {
+    name: string;
+    arrived: boolean;
+    has_pod: boolean;
+    done: boolean;
+    boxes_delivered: number;
+    boxes_total: number;
+    boxes: { code: string; item: string; delivered: boolean }[];
+    /** The stop's POD photos, oldest first. */
+    pods: { signer: string; image: string }[];
+  }[];
   meters: { kind: string; km: number | null; photo: string | null }[];
   distance_km: number | null;
   empty_after_return: boolean | null;
-  signatures: { type: string; signer: string; image: string }[];
+  /** Every proof in the order it came; a stop's POD names its stop. */
+  signatures: { type: string; signer: string; image: string; stop: string | null }[];
+  proforma: { reference: string; attachments: { name: string; url: string }[] } | null;
   events: { kind: string; detail: string; at: number }[];
   updated_at: number;
 }
@@ -117,7 +129,16 @@ function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
     next_task: kTaskLabels[nextTask(doc)],
     checkpoint: `${cp.pickup.arrived ? 'P' : '-'} ${cp.delivery.arrived ? 'D' : '-'} ${cp.return.arrived ? 'R' : '-'}`,
     stops: isMultiDrop(doc)
-      ? stopsOf(doc).map((s) => ({ name: s.name, arrived: s.arrived, has_pod: s.has_pod, done: s.done, boxes_delivered: s.boxes_delivered, boxes_total: s.boxes_total }))
+      ? stopsOf(doc).map((s) => ({
+          name: s.name,
+          arrived: s.arrived,
+          has_pod: s.has_pod,
+          done: s.done,
+          boxes_delivered: s.boxes_delivered,
+          boxes_total: s.boxes_total,
+          boxes: s.boxes.map((b) => ({ code: b.barcode, item: b.item_name, delivered: b.delivered })),
+          pods: doc.signatures.filter((x) => x.location_id === s.location_id).map((x) => ({ signer: x.signer_name, image: x.image_path })),
+        }))
       : [],
     meters: [
       { kind: 'start', km: fm.start_meter_km, photo: fm.start_photo_path },
@@ -126,10 +147,29 @@ function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
     ],
     distance_km: fm.distance_used_km,
     empty_after_return: doc.driver_empty_after_return,
-    signatures: doc.signatures.map((x) => ({ type: x.signature_type, signer: x.signer_name, image: x.image_path })),
+    signatures: doc.signatures.map((x) => ({
+      type: x.signature_type,
+      signer: x.signer_name,
+      image: x.image_path,
+      stop: x.location_id === null ? null : (stopsOf(doc).find((s) => s.location_id === x.location_id)?.name ?? null),
+    })),
+    proforma: proformaOf(doc),
     events,
     updated_at: row.updated_at,
   };
+}
+
+/** The proforma invoice's reference and its attachments (only those the back office itself serves). */
+function proformaOf(doc: JobDoc): ConsoleJob['proforma'] {
+  const pi = doc.proforma_invoice;
+  if (pi === null || typeof pi !== 'object') return null;
+  const list = Array.isArray(pi['attachments']) ? (pi['attachments'] as unknown[]) : [];
+  const attachments = list.flatMap((a) => {
+    if (a === null || typeof a !== 'object') return [];
+    const { original_filename: name, stored_path: path } = a as Record<string, unknown>;
+    return typeof path === 'string' && path.startsWith('uploads/') ? [{ name: typeof name === 'string' ? name : path, url: path }] : [];
+  });
+  return { reference: typeof pi['reference_number'] === 'string' ? pi['reference_number'] : '', attachments };
 }
 
 /** The text a tenant QR code carries; the app reads `tenant_id` and `tenant_name` from it. */

@@ -61,7 +61,7 @@ export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheet
     _buildBlockedTab(j, <MissionTab flows={flows} />),
     _buildBlockedTab(j, <StatusTab flows={flows} />),
     _buildBlockedTab(j, <EvidenceTab flows={flows} />, isTabBlocked(j, 3)),
-    _buildBlockedTab(j, <IncidentTab />, isTabBlocked(j, 4)),
+    _buildBlockedTab(j, <IncidentTab flows={flows} />, isTabBlocked(j, 4)),
   ];
 
   return (

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../../lib/change_notifier';
 import { DriverJob, JobTaskStep } from '../../../models/driver_job';
 import type { DriverOpsSettings } from '../../../models/driver_ops_settings';
 import { base64Of } from '../../../platform/image_picker';
-import { showSnackBar, type OverlayNavigator } from '../../../ui/overlay_host';
+import { showSnackBar, type OverlayNavigator, type SnackBarOptions } from '../../../ui/overlay_host';
 import type { AppServices } from '../../../ui/services_context';
 import { failureText } from '../job_list_rules';
 import {
@@ -20,6 +20,7 @@ import {
   type MeterKind,
 } from './job_detail_rules';
 import { askCloseShortTrip, askReturnMeterNow, askStartMeterAgain, askVehicleEmpty } from './sheet_prompts';
+import { DeliveryFlows, type DeliveryHost } from './delivery/delivery_flows';
 
 /** What the sheet asks of the modal it is shown in. */
 export interface SheetHost {
@@ -54,11 +55,10 @@ export class JobDetailFlows extends ChangeNotifier {
   _meterPage: number;
   /** How the pager reaches `_meterPage`: a chip slides it, a reload jumps. */
   _meterPageMotion: MeterPageMotion = 'jump';
-  /**
-   * The stop work of a multi-drop job (check-in, box scan, the stop's POD). Not built yet: until it
-   * is, the card shows the stop but its button is off.
-   */
-  _handleDeliveryStopAction: (() => Promise<void>) | undefined = undefined;
+  /** The stop work of a multi-drop job: check-in, box scan, the stop's POD. */
+  _handleDeliveryStopAction: (() => Promise<void>) | undefined;
+  /** POD, signature, incidents, proforma files and the map hand-off. */
+  readonly _delivery: DeliveryFlows;
 
   private _mounted = false;
   private _started = false;
@@ -77,6 +77,30 @@ export class JobDetailFlows extends ChangeNotifier {
     super();
     this._meterPage = _meterDefaultTabIndex(job);
     this._j = job;
+    this._delivery = new DeliveryFlows(this._deliveryHost());
+    this._handleDeliveryStopAction = () => this._delivery._handleDeliveryStopAction();
+  }
+
+  private _deliveryHost(): DeliveryHost {
+    return {
+      services: this._services,
+      job: () => this._j,
+      isShown: () => this.isShown(),
+      isBusy: () => this._busy,
+      setBusy: (busy) => this._set({ _busy: busy }),
+      message: (text: string, opts?: SnackBarOptions) => {
+        if (this.isShown()) void showSnackBar(text, { durationMs: 4000, ...opts });
+      },
+      onChanged: () => this._onChanged(),
+      loadDetail: () => this._loadDetail(),
+      loadDirections: () => this._loadDirections(),
+      captureFuelMeter: (kind) => this._captureFuelMeter(kind),
+      absoluteAssetUrl: (path) => this._absoluteAssetUrl(path),
+      markSatisfactionDone: () => {
+        this._satisfactionDone = true;
+        this.notifyListeners();
+      },
+    };
   }
 
   // ---- lifecycle ----

@@ -1,4 +1,4 @@
-// The five tabs of the job sheet. Places kept for work still to come are marked where they go.
+// The five tabs of the job sheet.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -23,6 +23,11 @@ import {
   tripDurationText,
 } from './job_detail_rules';
 import { MeterBlock } from './meter_block';
+import { DeliveryStopsSection } from './delivery/delivery_stops_section';
+import { IncidentForm } from './delivery/incident_form';
+import { LocationTiles } from './delivery/location_tiles';
+import { PodSignatureBlock } from './delivery/pod_signature_block';
+import { ProformaSection } from './delivery/proforma_section';
 import { _FlowCompleteBanner, _FlowStepStrip, _ReportMetricCard, _row, _TelemetryStrip, SectionTitle } from './sheet_parts';
 
 const kNoteColor = 'rgba(15,23,42,0.55)';
@@ -85,7 +90,7 @@ export function InfoTab({ flows }: { flows: JobDetailFlows }) {
       {_row('วันที่คืนตู้', text('return_at') ?? '-')}
       {job.description !== undefined && job.description !== '' && _row('รายละเอียด', job.description)}
 
-      {/* The proforma invoice block goes here, above the divider, with the invoices work. */}
+      <ProformaSection job={job} delivery={flows._delivery} absoluteAssetUrl={(p) => flows._absoluteAssetUrl(p)} />
       <Divider sx={{ my: 1.5 }} />
 
       <SectionTitle mt={0}>ลูกค้าและติดต่อ</SectionTitle>
@@ -147,8 +152,8 @@ export function MissionTab({ flows }: { flows: JobDetailFlows }) {
   return (
     <Box>
       <SectionTitle mt={1}>สถานที่สำคัญ (P / D / R)</SectionTitle>
-      {/* One tile per point of pdrOrdered goes here, with the map hand-off work. */}
-      {/* For a multi-drop job the stops section goes here, with the delivery stops work. */}
+      <LocationTiles job={flows._j} delivery={flows._delivery} />
+      <DeliveryStopsSection job={flows._j} />
       <SectionTitle>บันทึกการเดินทาง (Check-in)</SectionTitle>
       <Typography data-job={flows._j.id} sx={{ fontSize: 13, color: kNoteColor, textAlign: 'center', py: 1 }}>
         ใช้บัตร &quot;ขั้นตอนถัดไป&quot; ด้านบนเพื่อบันทึกการเดินทางเข้าจุดต่าง ๆ ตามลำดับ
@@ -201,7 +206,7 @@ export function EvidenceTab({ flows }: { flows: JobDetailFlows }) {
       {!done && <_FlowStepStrip chips={flowChips(job, flows._satisfactionDone)} />}
       {done && closingStepsDone(job) && <_FlowCompleteBanner withReturn={job.needsReturnFuelMeter} />}
 
-      {/* The POD and signature block goes here, with the delivery proof work. */}
+      <PodSignatureBlock job={job} busy={flows._busy} delivery={flows._delivery} absoluteAssetUrl={(p) => flows._absoluteAssetUrl(p)} />
 
       <MeterBlock flows={flows} />
 
@@ -217,7 +222,11 @@ export function EvidenceTab({ flows }: { flows: JobDetailFlows }) {
   );
 }
 
-/** Tab 4: incident reports, which come with the incidents work. */
-export function IncidentTab() {
-  return <Box data-testid="incident-tab" />;
+/** Tab 4: incident reports to the control centre. */
+export function IncidentTab({ flows }: { flows: JobDetailFlows }) {
+  return (
+    <Box data-testid="incident-tab">
+      <IncidentForm job={flows._j} busy={flows._busy} delivery={flows._delivery} />
+    </Box>
+  );
 }

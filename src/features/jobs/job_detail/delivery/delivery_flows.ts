@@ -11,7 +11,7 @@ import { showSnackBar, type SnackBarOptions } from '../../../../ui/overlay_host'
 import type { AppServices } from '../../../../ui/services_context';
 import { SosOverlay } from '../../../../widgets/sos_overlay';
 import { failureText } from '../../job_list_rules';
-import { kWorkingStatuses, SheetColors } from '../job_detail_rules';
+import { kWorkingStatuses } from '../job_detail_rules';
 import {
   _safeProformaFileName,
   continueMultiDropMessage,
@@ -53,6 +53,8 @@ export interface DeliveryHost {
 export const kIncidentTitle = 'แจ้งเหตุขัดข้อง';
 export const kIncidentMessage = 'แจ้งเหตุขัดข้องหรือปัญหาที่เกิดขึ้นระหว่างการทำงานไปยังศูนย์ควบคุม\n(ระบบจะส่งพิกัดปัจจุบันของคุณไปด้วย)';
 export const kIncidentConfirmLabel = 'ยืนยันเพื่อแจ้งเหตุ';
+/** Material's deep orange: bright enough to read on the overlay's dark glass. */
+export const kIncidentConfirmColor = '#FF5722';
 
 export class DeliveryFlows extends ChangeNotifier {
   /** "ผู้รับ / หมายเหตุ": the receiver's name or a note, kept after each upload. */
@@ -267,7 +269,7 @@ export class DeliveryFlows extends ChangeNotifier {
     return SosOverlay.show({
       title: kIncidentTitle,
       message: kIncidentMessage,
-      confirmColor: SheetColors.deepOrange,
+      confirmColor: kIncidentConfirmColor,
       confirmLabel: kIncidentConfirmLabel,
       onConfirm: () => void this._sendIncident(),
     });

@@ -177,7 +177,7 @@ describe('proforma invoice', () => {
   });
 
   it('takes an attachment from its public address, else its stored path; entries that are not objects are skipped', () => {
-    const pi = {
+    const pi: JsonObject = {
       attachments: [
         { original_filename: 'a.pdf', public_url: 'https://files.example/a.pdf', stored_path: 'uploads/a.pdf' },
         { original_filename: 'b.pdf', public_url: '', stored_path: 'uploads/b.pdf' },

@@ -1,7 +1,8 @@
 // The delivery parts on their own, over real services pointed at a test server (a scripted local
 // server or the development back office) and fake phone facilities. A small stand-in for the job
 // sheet hosts them: it reloads the job from the server as the sheet does and records the rest.
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KivoTheme } from '../../../../core/kivo_theme';
@@ -28,6 +29,10 @@ import { ProformaSection } from './proforma_section';
 
 export const kTestPosition = { lat: 13.7563, lng: 100.5018 };
 
+/** A 1×1 PNG. */
+export const kPngBytes = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+
+
 /** The job sheet as far as the delivery work sees it. */
 export class TestSheet extends ChangeNotifier implements DeliveryHost {
   _j: DriverJob;
@@ -41,6 +46,12 @@ export class TestSheet extends ChangeNotifier implements DeliveryHost {
   readonly captures: string[] = [];
   readonly captureAnswers: boolean[] = [];
   readonly delivery: DeliveryFlows;
+  /** The stop action started last, to wait for its end. */
+  lastAction: Promise<void> = Promise.resolve();
+
+  runStopAction(): void {
+    this.lastAction = this.delivery._handleDeliveryStopAction();
+  }
 
   constructor(
     readonly services: AppServices,
@@ -101,7 +112,7 @@ function DeliveryParts({ sheet }: { sheet: TestSheet }) {
   const { delivery, busy } = sheet;
   return (
     <div>
-      <button type="button" disabled={busy} onClick={() => void delivery._handleDeliveryStopAction()}>
+      <button type="button" disabled={busy} onClick={() => sheet.runStopAction()}>
         งานจุดส่ง
       </button>
       <ProformaSection job={job} delivery={delivery} absoluteAssetUrl={(p) => sheet.absoluteAssetUrl(p)} />
@@ -183,3 +194,31 @@ export async function openParts(parts: Omit<OpenedParts, 'sheet'>, job: DriverJo
   });
   return { ...parts, sheet };
 }
+
+/**
+ * A 2D context that draws nothing but remembers every fill colour, and a canvas that exports a
+ * fixed PNG: the DOM here has no canvas of its own. The pad's pointer handling is the real one.
+ */
+export function fakeCanvas(png: string | null = `data:image/png;base64,${btoa(String.fromCharCode(...kPngBytes))}`) {
+  const fills: string[] = [];
+  const ctx = new Proxy({} as Record<string | symbol, unknown>, {
+    get: (target, key) => (key in target ? target[key] : () => undefined),
+    set: (target, key, value) => {
+      if (key === 'fillStyle') fills.push(String(value));
+      target[key] = value;
+      return true;
+    },
+  });
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => ctx as unknown as CanvasRenderingContext2D);
+  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(() => png ?? 'data:,');
+  return { fills };
+}
+
+export function drawStroke() {
+  const pad = screen.getByTestId('signature-pad');
+  const at = (x: number, y: number, buttons: number) => ({ pointerId: 1, pointerType: 'touch', isPrimary: true, buttons, clientX: x, clientY: y });
+  fireEvent.pointerDown(pad, at(10, 20, 1));
+  for (let x = 20; x <= 120; x += 20) fireEvent.pointerMove(pad, at(x, 20 + x / 4, 1));
+  fireEvent.pointerUp(pad, at(120, 50, 0));
+}
+

@@ -35,7 +35,7 @@ export function PodSignatureBlock({ job, busy, delivery, absoluteAssetUrl }: Pod
       <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mb: 0.75 }}>
         POD / ลายเซ็น
       </Typography>
-      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: proven ? SheetColors.green : SheetColors.orange }}>
+      <Box data-testid="pod-status" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, color: proven ? SheetColors.green : SheetColors.orange }}>
         {proven ? <CheckCircleIcon sx={{ fontSize: 20 }} /> : <WarningAmberIcon sx={{ fontSize: 20 }} />}
         <Typography sx={{ fontSize: 13.5, fontWeight: 600 }}>{proven ? 'มีหลักฐานส่งของแล้ว' : 'ยังไม่มีหลักฐานส่งของ'}</Typography>
       </Box>
