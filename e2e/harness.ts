@@ -105,3 +105,5 @@ export async function bindAndSignIn(page: Page, employeeCode: string, tenantId: 
   await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).tap();
   await page.waitForURL((u) => u.pathname === '/app', { timeout: 15_000 });
 }
+
+export { checkA11y } from './a11y';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { appUrl, bindAndSignIn, checkA11y, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 const here = { latitude: 13.7466, longitude: 100.5393 };
@@ -82,6 +82,7 @@ describe('signed-in shell', () => {
     assert.ok(Math.abs(rows[6].bottom - 800) <= 1, `the last row ends at the bottom edge (${rows[6].bottom})`);
     assert.ok(rows.every((r) => r.height >= 76 && r.width === 360));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await checkA11y(page, 'shell-01-home');
     await screenshot(page, 'shell-01-home');
 
     // Pull to refresh: a finger dragged down from the top of the list.
@@ -91,6 +92,7 @@ describe('signed-in shell', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + dy }] });
     }
     await page.getByRole('progressbar', { name: 'ดึงเพื่อรีเฟรช' }).waitFor();
+    await checkA11y(page, 'shell-01b-pull');
     await screenshot(page, 'shell-01b-pull');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.getByRole('progressbar', { name: 'ดึงเพื่อรีเฟรช' }).waitFor({ state: 'detached' });
@@ -111,6 +113,7 @@ describe('signed-in shell', () => {
     await alert.waitFor({ timeout: 10_000 });
     assert.match((await alert.textContent()) ?? '', new RegExp(`หมายเลข: ${assigned.job_number}`));
     await page.waitForTimeout(400);
+    await checkA11y(page, 'shell-02-new-job-alert');
     await screenshot(page, 'shell-02-new-job-alert');
 
     await hold(page, cdp, 'กดค้างไว้', 300);
@@ -134,12 +137,14 @@ describe('signed-in shell', () => {
     const sheet = page.getByRole('region', { name: 'การแจ้งเตือน' });
     await sheet.getByText(/^งานใหม่: JB/).waitFor();
     await page.waitForTimeout(400);
+    await checkA11y(page, 'shell-03-bell-sheet');
     await screenshot(page, 'shell-03-bell-sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'บัญชีผู้ใช้' }).tap();
     await page.getByRole('menuitem', { name: 'ออกจากระบบ' }).waitFor();
     await page.waitForTimeout(300);
+    await checkA11y(page, 'shell-04-account-menu');
     await screenshot(page, 'shell-04-account-menu');
     await page.getByRole('menuitem', { name: 'หลักฐานการจ่ายเงินเดือน/ค้างจ้าง' }).tap();
     await waitForPath(page, '/app/salary-slips');
@@ -155,6 +160,7 @@ describe('signed-in shell', () => {
     await page.locator('[data-row="ฉุกเฉินด่วน"]').tap();
     await page.getByRole('alertdialog', { name: 'ขอความช่วยเหลือ (SOS)' }).waitFor();
     await page.waitForTimeout(400);
+    await checkA11y(page, 'shell-05-sos');
     await screenshot(page, 'shell-05-sos');
     await hold(page, cdp, 'กดค้างไว้', 1500);
     await page.getByText('ส่งสัญญาณขอความช่วยเหลือแล้ว').waitFor({ timeout: 15_000 });
@@ -173,6 +179,7 @@ describe('signed-in shell', () => {
     await page.getByRole('alertdialog', { name: 'ขอความช่วยเหลือ (SOS)' }).waitFor();
     await hold(page, cdp, 'กดค้างไว้', 1500);
     await page.getByText('ต้องอนุญาตตำแหน่งเพื่อส่ง SOS').waitFor({ timeout: 15_000 });
+    await checkA11y(page, 'shell-06-sos-refused');
     await screenshot(page, 'shell-06-sos-refused');
     assert.equal(count(), sent);
   });

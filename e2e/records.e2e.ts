@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, checkA11y, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // EMP-0001 is paid by the day: 500 a working day, 350 a trip when a job carries no price.
@@ -64,6 +64,7 @@ describe('pay records and warranties', () => {
       assert.ok(text.includes(part), `summary shows ${part}: ${text}`);
     }
     assert.equal(await page.getByTestId('compensation-total').textContent(), baht(500 + tripSum));
+    await checkA11y(page, 'records-01-compensation');
     await screenshot(page, 'records-01-compensation');
 
     await page.getByRole('button', { name: new RegExp(`งานของฉัน \\(${kTripPrices.length}\\)`) }).tap();
@@ -71,6 +72,7 @@ describe('pay records and warranties', () => {
     await page.waitForTimeout(500); // the section's opening animation
     await top(page, '/app/compensation').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await noSnack(page);
+    await checkA11y(page, 'records-02-compensation-jobs');
     await screenshot(page, 'records-02-compensation-jobs');
   });
 
@@ -89,6 +91,7 @@ describe('pay records and warranties', () => {
     assert.ok(first.includes(`-${baht(seeded[0].deductions)}`), first);
     assert.equal(await cards.first().getByTestId('payslip-net').textContent(), baht(seeded[0].net_pay));
     assert.ok(((await cards.nth(1).textContent()) ?? '').includes('จ่ายแล้ว'));
+    await checkA11y(page, 'records-03-payslips');
     await screenshot(page, 'records-03-payslips');
     await backTo(page, '/app/compensation');
 
@@ -97,6 +100,7 @@ describe('pay records and warranties', () => {
     const slip = top(page, '/app/salary-slips').getByTestId('salary-slip-card').first();
     await slip.waitFor({ timeout: 15_000 });
     assert.equal(await top(page, '/app/salary-slips').getByTestId('salary-slip-card').count(), 2);
+    await checkA11y(page, 'records-04-salary-slips');
     await screenshot(page, 'records-04-salary-slips');
 
     const file = slip.getByRole('button', { name: /^slip-\d{4}-\d{2}\.pdf$/ });
@@ -129,9 +133,9 @@ describe('pay records and warranties', () => {
     const { page } = phone;
     await openFromMenu(page, 'ภาพรวม', '/app/dashboard');
     // The dashboard opens the first new job by itself; the driver closes it.
-    await page.getByRole('heading', { name: /^งาน JB/ }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: /^#JB/ }).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'ปิด' }).tap();
-    await page.getByRole('heading', { name: /^งาน JB/ }).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: /^#JB/ }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'ค้นหาประกัน' }).tap();
     await page.waitForURL((u) => u.pathname === '/app/warranties');
 
@@ -143,12 +147,14 @@ describe('pay records and warranties', () => {
     assert.equal(await cards.count(), 1);
     assert.equal(await cards.first().textContent(), '#WR-2568-00123เครื่องปรับอากาศ Inverter 18000 BTU (AC-IV18)S/N: SN8812345ปกติ');
     await noSnack(page);
+    await checkA11y(page, 'records-06-warranty-found');
     await screenshot(page, 'records-06-warranty-found');
     await cards.first().tap();
     const sheet = page.getByRole('dialog', { name: 'ข้อมูลการรับประกัน' });
     await sheet.waitFor();
     assert.ok(((await sheet.textContent()) ?? '').includes('คุณสมศักดิ์ มั่นคง'));
     await page.waitForTimeout(400);
+    await checkA11y(page, 'records-07-warranty-details');
     await screenshot(page, 'records-07-warranty-details');
     await sheet.getByRole('button', { name: 'ปิด' }).tap();
     await sheet.waitFor({ state: 'detached' });
@@ -171,6 +177,7 @@ describe('pay records and warranties', () => {
     assert.equal(general.length, 1);
     assert.deepEqual(Object.fromEntries(new URL(general[0]).searchParams), { search: 'ทองดี', per_page: '20' });
     assert.ok(((await cards.first().textContent()) ?? '').endsWith('หมดอายุ'));
+    await checkA11y(page, 'records-08-warranty-fallback');
     await screenshot(page, 'records-08-warranty-fallback');
     await page.unroute('**/api/driver/warranties/search**');
   });

@@ -9,7 +9,14 @@ export const KivoColors = {
   darkTeal: '#0F766E',
   page: '#F8FAFC',
   navBar: '#F1F5F9',
+  /** Secondary text: at least 5.4:1 on white and on every light tint the screens use. */
+  muted: '#56606F',
+  /** Text buttons, links and selected tabs on white: sky itself reads at 2.8:1 there. */
+  link: '#0369A1',
 } as const;
+
+/** The smallest control a finger hits reliably. */
+export const kMinTouchPx = 48;
 
 const font = "'Kanit', system-ui, sans-serif";
 
@@ -21,7 +28,7 @@ function buildLight(): Theme {
       primary: { main: KivoColors.sky, contrastText: '#FFFFFF' },
       secondary: { main: KivoColors.teal },
       background: { default: KivoColors.page, paper: '#FFFFFF' },
-      text: { primary: slate },
+      text: { primary: slate, secondary: KivoColors.muted },
     },
     typography: {
       fontFamily: font,
@@ -56,6 +63,13 @@ function buildLight(): Theme {
       },
       MuiButton: {
         styleOverrides: {
+          root: {
+            minHeight: kMinTouchPx,
+            variants: [
+              { props: { variant: 'text', color: 'primary' }, style: { color: KivoColors.link } },
+              { props: { variant: 'outlined', color: 'primary' }, style: { color: KivoColors.link } },
+            ],
+          },
           contained: {
             borderRadius: 14,
             padding: '13px 20px',
@@ -64,6 +78,15 @@ function buildLight(): Theme {
             boxShadow: 'none',
           },
         },
+      },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: kMinTouchPx, minHeight: kMinTouchPx } },
+      },
+      MuiTab: {
+        styleOverrides: { root: { minHeight: kMinTouchPx, '&.Mui-selected': { color: KivoColors.link } } },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused': { color: KivoColors.link } } },
       },
       MuiBottomNavigation: {
         styleOverrides: { root: { backgroundColor: KivoColors.navBar } },

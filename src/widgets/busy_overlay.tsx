@@ -17,7 +17,7 @@ export function BusyOverlay({ aboveAppBar = false }: { aboveAppBar?: boolean }) 
         zIndex: aboveAppBar ? 1200 : 5,
       }}
     >
-      <CircularProgress sx={{ color: '#FFFFFF' }} />
+      <CircularProgress aria-label="กำลังดำเนินการ" sx={{ color: '#FFFFFF' }} />
     </Box>
   );
 }

@@ -168,7 +168,7 @@ export function CodeScannerView({
             gap: 2,
           }}
         >
-          <CircularProgress sx={{ color: '#fff' }} />
+          <CircularProgress aria-label="กำลังเปิดกล้อง" sx={{ color: '#fff' }} />
           <Typography sx={{ color: '#fff' }}>กำลังเปิดกล้อง…</Typography>
         </Box>
       )}
@@ -224,8 +224,9 @@ export function CodeScannerView({
                   px: 2.5,
                   borderRadius: 24,
                   color: '#fff',
-                  bgcolor: 'rgba(0, 0, 0, 0.45)',
-                  '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.6)' },
+                  // Dark enough for white text over a white picture (6:1).
+                  bgcolor: 'rgba(0, 0, 0, 0.62)',
+                  '&:hover': { bgcolor: 'rgba(0, 0, 0, 0.72)' },
                 }}
               >
                 {MANUAL_OFFER}

@@ -376,12 +376,15 @@ function SosOverlayView({
                 '&:focus-visible': { boxShadow: `0 0 0 3px #FFFFFF, 0 0 20px 5px ${alpha(confirmColor, 0.4)}` },
               }}
             >
-              <Typography sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 800, pointerEvents: 'none' }}>
+              {/* 19 px extra-bold is large text: white holds 3:1 on the red circle, held or not. */}
+              <Typography sx={{ color: '#FFFFFF', fontSize: 19, fontWeight: 800, pointerEvents: 'none' }}>
                 {full ? 'ส่งแล้ว' : 'กดค้างไว้'}
               </Typography>
             </Box>
           </Box>
-          <Typography sx={{ mt: 3, color: alpha(confirmColor, 0.9), fontSize: 15, fontWeight: 700 }}>{confirmLabel}</Typography>
+          <Typography data-confirm-label sx={{ mt: 3, color: alpha(confirmColor, 0.9), fontSize: 15, fontWeight: 700 }}>
+            {confirmLabel}
+          </Typography>
         </Box>
         <Button
           variant="text"

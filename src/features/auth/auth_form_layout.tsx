@@ -16,19 +16,22 @@ export function AuthFormLayout({ title, children }: { title: string; children: R
   const location = useLocation();
   return (
     <KivoGoAuthBackdrop>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, minHeight: 56 }}>
-        <IconButton aria-label="ย้อนกลับ" onClick={() => popOr(navigate, location.key, '/login')} sx={{ color: '#FFFFFF' }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600, ml: 0.5 }}>
-          {title}
-        </Typography>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2.5 }}>
-        <AppIconImage size={48} />
-        <KivoGoWordmark />
+      <Box component="header">
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 1, minHeight: 56 }}>
+          <IconButton aria-label="ย้อนกลับ" onClick={() => popOr(navigate, location.key, '/login')} sx={{ width: 48, height: 48, color: '#FFFFFF' }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ color: '#FFFFFF', fontSize: 18, fontWeight: 600, ml: 0.5 }}>
+            {title}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 3, py: 2.5 }}>
+          <AppIconImage size={48} />
+          <KivoGoWordmark />
+        </Box>
       </Box>
       <Box
+        component="main"
         sx={{
           flex: 1,
           background: '#FFFFFF',
@@ -51,7 +54,7 @@ export function FormHeading({ title, line }: { title: string; line: ReactNode })
       <Typography component="h2" sx={{ fontSize: 21, fontWeight: 700, color: KivoColors.slate }}>
         {title}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: 'rgba(15,23,42,0.65)', mt: 0.5 }}>{line}</Typography>
+      <Typography sx={{ fontSize: 14, color: KivoColors.muted, mt: 0.5 }}>{line}</Typography>
     </Box>
   );
 }
@@ -80,6 +83,6 @@ export function BusyButton({ busy, children, ...rest }: ButtonProps & { busy: bo
 
 export function Footnote({ children }: { children: ReactNode }) {
   return (
-    <Typography sx={{ fontSize: 12.5, color: 'rgba(15,23,42,0.55)', textAlign: 'center', mt: 2.5 }}>{children}</Typography>
+    <Typography sx={{ fontSize: 12.5, color: KivoColors.muted, textAlign: 'center', mt: 2.5 }}>{children}</Typography>
   );
 }

@@ -155,7 +155,7 @@ export function OtpPage() {
         fullWidth
         disabled={busy || countdown > 0}
         onClick={() => void _resendOtp()}
-        sx={{ mt: 1.5, minHeight: 48, color: KivoColors.deepSky, fontSize: 14.5 }}
+        sx={{ mt: 1.5, minHeight: 48, color: KivoColors.link, fontSize: 14.5 }}
       >
         {countdown > 0 ? `ส่งใหม่ได้ใน ${countdown} วินาที` : 'ไม่ได้รับรหัส? ส่ง OTP ใหม่'}
       </Button>

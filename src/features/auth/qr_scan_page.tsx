@@ -125,7 +125,7 @@ export function QrScanPage() {
     <Box sx={{ position: 'relative', height: '100dvh', display: 'flex', flexDirection: 'column', background: '#000' }}>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" aria-label="ย้อนกลับ" color="inherit" onClick={() => void _stopAndPop()}>
+          <IconButton edge="start" aria-label="ย้อนกลับ" color="inherit" onClick={() => void _stopAndPop()} sx={{ width: 48, height: 48 }}>
             <ArrowBackIcon />
           </IconButton>
           <Typography component="h1" sx={{ fontSize: 18, fontWeight: 600, ml: 1 }}>
@@ -133,7 +133,7 @@ export function QrScanPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <CodeScannerView
           scanner={scanner}
           frame
@@ -141,7 +141,11 @@ export function QrScanPage() {
           manualLabel="รหัสพนักงานจาก QR"
           onManualCode={(text) => _onDetect([text], true)}
           overlayHint={
-            <Typography sx={{ color: '#FFFFFF', textAlign: 'center', textShadow: '0 1px 4px rgba(0,0,0,0.9)', fontSize: 15 }}>
+            // A tight dark outline under the soft shadow: the hint stays legible over a white picture.
+            <Typography
+              data-camera-hint
+              sx={{ color: '#FFFFFF', textAlign: 'center', textShadow: '0 0 2px #000, 0 0 2px #000, 0 1px 4px rgba(0,0,0,0.9)', fontSize: 15, fontWeight: 500 }}
+            >
               จัด QR ให้อยู่ในกรอบ
             </Typography>
           }

@@ -1,18 +1,17 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { KivoColors } from '../../core/kivo_theme';
+import { spinnerPhaseDelay } from '../../platform/first_paint';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
-import { showAppUpdateDialog } from '../../widgets/app_update_dialog';
-import { AppIconImage } from '../../widgets/kivo_go_brand';
+import { SplashView } from './first_screen_views';
+import './first_screens.css';
 
 export function SplashPage() {
   const services = useServices();
   const navigate = useNavigate();
   const isShown = useIsShown();
+  // Same angle as the static splash's spinner it replaces.
+  const [spinnerDelay] = useState(spinnerPhaseDelay);
 
   useEffect(() => {
     let cancelled = false;
@@ -24,6 +23,9 @@ export function SplashPage() {
       ]);
       if (!shown()) return;
       if (update) {
+        // The dialog (and MUI with it) loads only when there is an update to offer.
+        const { showAppUpdateDialog } = await import('../../widgets/app_update_dialog');
+        if (!shown()) return;
         await showAppUpdateDialog(update, services.appUpdate);
         if (!shown() || update.currentBuild < update.minSupportedBuild) return;
       }
@@ -37,24 +39,5 @@ export function SplashPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        background: `linear-gradient(135deg, ${KivoColors.night}, ${KivoColors.slate})`,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        position: 'relative',
-      }}
-    >
-      <AppIconImage size={96} />
-      <Typography sx={{ mt: 2.5, color: '#FFFFFF', fontSize: 32, fontWeight: 800, letterSpacing: '-0.5px' }}>
-        Vantor Go
-      </Typography>
-      <Typography sx={{ mt: 0.5, color: 'rgba(255,255,255,0.7)', fontSize: 15 }}>คนขับ · งาน · หลักฐาน</Typography>
-      <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF', position: 'absolute', bottom: 48 }} />
-    </Box>
-  );
+  return <SplashView base={import.meta.env.BASE_URL} spinnerDelay={spinnerDelay} />;
 }

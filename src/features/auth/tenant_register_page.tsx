@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
+import { KivoColors } from '../../core/kivo_theme';
 import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
 import { parseTenantQr } from '../../services/tenant_registration_service';
 import { useServices } from '../../ui/services_context';
@@ -104,7 +105,7 @@ export function TenantRegisterPage() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', background: '#0B1120' }}>
-      <Box sx={{ p: 2, pb: 1.5 }}>
+      <Box component="header" sx={{ p: 2, pb: 1.5 }}>
         <Box
           sx={{
             background: '#FFFFFF',
@@ -133,11 +134,11 @@ export function TenantRegisterPage() {
             <Typography component="h1" sx={{ fontSize: 18, fontWeight: 700, color: '#0F172A' }}>
               ลงทะเบียนเครื่อง
             </Typography>
-            <Typography sx={{ fontSize: 13.5, color: 'rgba(15,23,42,0.65)' }}>สแกน QR Tenant ก่อนใช้งานแอป</Typography>
+            <Typography sx={{ fontSize: 13.5, color: KivoColors.muted }}>สแกน QR Tenant ก่อนใช้งานแอป</Typography>
           </Box>
         </Box>
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, mx: 2, mb: 2, borderRadius: '18px', overflow: 'hidden' }}>
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, mx: 2, mb: 2, borderRadius: '18px', overflow: 'hidden' }}>
         <CodeScannerView
           scanner={scanner}
           frame

@@ -155,63 +155,65 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default' }}>
       <ShellTopBar title="แชทศูนย์ Vantor" />
-      {session.jobId !== undefined && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#E0F2FE', color: '#0369A1' }}>
-          <LocalShippingIcon sx={{ fontSize: 20 }} />
-          <Typography sx={{ fontSize: 13, fontWeight: 500 }}>
-            อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)
-          </Typography>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {session.jobId !== undefined && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#E0F2FE', color: '#0369A1' }}>
+            <LocalShippingIcon sx={{ fontSize: 20 }} />
+            <Typography sx={{ fontSize: 13, fontWeight: 500 }}>
+              อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)
+            </Typography>
+          </Box>
+        )}
+        <Box ref={listRef} onScroll={() => scroller.onScroll()} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', overscrollBehaviorY: 'contain' }}>
+          {body}
         </Box>
-      )}
-      <Box ref={listRef} onScroll={() => scroller.onScroll()} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', overscrollBehaviorY: 'contain' }}>
-        {body}
-      </Box>
-      <Box ref={composerRef} sx={{ backgroundColor: '#FFFFFF', borderTop: '1px solid #E2E8F0' }}>
-        {session.picked !== undefined && <PickedStrip image={session.picked} onDrop={() => session.dropPick()} />}
-        <Box
-          component="form"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void session.send();
-          }}
-          sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
-        >
-          <IconButton aria-label="เลือกรูปภาพ" onClick={() => void session.pickMedia()} sx={{ width: 48, height: 48, color: kSendColour }}>
-            <AddPhotoAlternateIcon />
-          </IconButton>
-          <TextField
-            value={session.text}
-            onChange={(e) => session.setText(e.target.value)}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+        <Box ref={composerRef} sx={{ backgroundColor: '#FFFFFF', borderTop: '1px solid #E2E8F0' }}>
+          {session.picked !== undefined && <PickedStrip image={session.picked} onDrop={() => session.dropPick()} />}
+          <Box
+            component="form"
+            onSubmit={(e) => {
               e.preventDefault();
               void session.send();
             }}
-            placeholder="พิมพ์ข้อความ…"
-            multiline
-            minRows={1}
-            maxRows={4}
-            fullWidth
-            size="small"
-            slotProps={{ htmlInput: { 'aria-label': 'ข้อความถึงศูนย์', enterKeyHint: 'send' } }}
-            sx={{ flex: 1, '& .MuiOutlinedInput-root': { minHeight: 48, alignItems: 'center' } }}
-          />
-          <IconButton
-            type="submit"
-            aria-label="ส่งข้อความ"
-            disabled={session.sending}
-            sx={{
-              width: 48,
-              height: 48,
-              flexShrink: 0,
-              color: '#FFFFFF',
-              backgroundColor: kSendColour,
-              '&:hover': { backgroundColor: '#0369A1' },
-              '&.Mui-disabled': { backgroundColor: kSendColour, color: '#FFFFFF', opacity: 0.7 },
-            }}
+            sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
           >
-            {session.sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="กำลังส่ง" /> : <SendIcon />}
-          </IconButton>
+            <IconButton aria-label="เลือกรูปภาพ" onClick={() => void session.pickMedia()} sx={{ width: 48, height: 48, color: kSendColour }}>
+              <AddPhotoAlternateIcon />
+            </IconButton>
+            <TextField
+              value={session.text}
+              onChange={(e) => session.setText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                void session.send();
+              }}
+              placeholder="พิมพ์ข้อความ…"
+              multiline
+              minRows={1}
+              maxRows={4}
+              fullWidth
+              size="small"
+              slotProps={{ htmlInput: { 'aria-label': 'ข้อความถึงศูนย์', enterKeyHint: 'send' } }}
+              sx={{ flex: 1, '& .MuiOutlinedInput-root': { minHeight: 48, alignItems: 'center' } }}
+            />
+            <IconButton
+              type="submit"
+              aria-label="ส่งข้อความ"
+              disabled={session.sending}
+              sx={{
+                width: 48,
+                height: 48,
+                flexShrink: 0,
+                color: '#FFFFFF',
+                backgroundColor: kSendColour,
+                '&:hover': { backgroundColor: '#0369A1' },
+                '&.Mui-disabled': { backgroundColor: kSendColour, color: '#FFFFFF', opacity: 0.7 },
+              }}
+            >
+              {session.sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="กำลังส่ง" /> : <SendIcon />}
+            </IconButton>
+          </Box>
         </Box>
       </Box>
     </Box>

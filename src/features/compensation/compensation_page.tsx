@@ -34,7 +34,7 @@ interface PageState {
 }
 
 const kInitial: PageState = { loading: true, error: undefined, jobs: [], profile: undefined, staleProfile: false };
-const kGrey = 'rgba(15,23,42,0.55)';
+const kGrey = KivoColors.muted;
 
 /** The body under the shell's "ผลตอบแทนและเงินเดือน" top bar: this month's estimate and the ways to the slips. */
 export default function CompensationPage() {
@@ -203,7 +203,8 @@ function MyJobs({ jobs, f }: { jobs: readonly DriverJob[]; f: CompensationFigure
         {jobs.length === 0 ? (
           <Typography sx={{ fontSize: 14, color: kGrey, py: 1 }}>ยังไม่มีงาน</Typography>
         ) : (
-          <Box data-testid="compensation-jobs" sx={{ maxHeight: Math.min(240, jobs.length * 36 + 8), overflowY: 'auto', overscrollBehavior: 'contain' }}>
+          // Scrolls by itself: it takes focus so that a keyboard can scroll it too.
+          <Box data-testid="compensation-jobs" role="region" aria-label="รายการงานเดือนนี้" tabIndex={0} sx={{ maxHeight: Math.min(240, jobs.length * 36 + 8), overflowY: 'auto', overscrollBehavior: 'contain' }}>
             {jobs.map((job, i) => (
               <Box key={`${job.id}-${i}`}>
                 {i > 0 && <Divider />}

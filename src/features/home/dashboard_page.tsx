@@ -243,7 +243,7 @@ function StatCard({ label, value, color, icon }: { label: string; value: number;
     <Card data-testid={`stat-${label}`} sx={{ flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.25 }}>
       <Box sx={{ color, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
       <Typography sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.15, color }}>{value}</Typography>
-      <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.65)' }} noWrap>
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
         {label}
       </Typography>
     </Card>
@@ -272,7 +272,8 @@ function QuickAction({ label, icon, onClick }: { label: string; icon: ReactNode;
   );
 }
 
-function Pill({ text, color }: { text: string; color: string }) {
+/** A label on a tint of `color`; the text in `ink`, a shade dark enough to read on that tint. */
+function Pill({ text, color, ink }: { text: string; color: string; ink: string }) {
   return (
     <Box
       component="span"
@@ -283,7 +284,7 @@ function Pill({ text, color }: { text: string; color: string }) {
         fontSize: 11,
         fontWeight: 700,
         lineHeight: '20px',
-        color,
+        color: ink,
         bgcolor: `color-mix(in srgb, ${color} 14%, transparent)`,
         whiteSpace: 'nowrap',
       }}
@@ -316,18 +317,18 @@ const DashboardJobTile = memo(function DashboardJobTile({
           <Typography sx={{ fontSize: 14, fontWeight: 700, overflowWrap: 'anywhere' }}>{`${job.jobNumber} — ${job.displayTitle}`}</Typography>
           {status === 'confirmed' && (
             <Box>
-              <Pill text="งานใหม่" color="#D97706" />
+              <Pill text="งานใหม่" color="#D97706" ink="#92400E" />
             </Box>
           )}
           {status === 'completed' && (
             <Box>
-              <Pill text="งานเสร็จสิ้น" color="#059669" />
+              <Pill text="งานเสร็จสิ้น" color="#059669" ink="#065F46" />
             </Box>
           )}
-          <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)' }} noWrap>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
             {`${job.pickupLocation ?? '-'} · ${DriverJob.workTypeLabelTh(job.workType)}`}
           </Typography>
-          <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)' }} noWrap>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }} noWrap>
             {`${job.checkpointSummary()} · POD:${job.hasDeliverySignature ? 'OK' : 'N/A'}`}
           </Typography>
         </Box>
@@ -335,7 +336,7 @@ const DashboardJobTile = memo(function DashboardJobTile({
       {/* The status and the navigate button share one row, out of the tile's own tap area. */}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48, pl: '64px', pr: 1, pb: 0.5 }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Pill text={DriverJob.statusLabelTh(job.driverFacingWorkflowCode)} color={KivoColors.deepSky} />
+          <Pill text={DriverJob.statusLabelTh(job.driverFacingWorkflowCode)} color={KivoColors.deepSky} ink={KivoColors.link} />
         </Box>
         {status !== 'completed' && (
           <Button size="small" startIcon={<NavigationIcon />} onClick={() => onNavigate(job)} sx={{ minHeight: 48, px: 1.5 }}>
@@ -416,11 +417,11 @@ export function DashboardPage() {
           <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700 }}>
             งานของฉัน
           </Typography>
-          <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)' }}>ล่าสุด</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>ล่าสุด</Typography>
         </Box>
         {total === 0 ? (
           <Card sx={{ p: 3, textAlign: 'center' }}>
-            <Typography sx={{ color: 'rgba(15,23,42,0.55)' }}>ไม่มีงาน</Typography>
+            <Typography sx={{ color: 'text.secondary' }}>ไม่มีงาน</Typography>
           </Card>
         ) : (
           shown.map((j) => <DashboardJobTile key={j.id} job={j} onOpen={flows._openJob} onNavigate={flows._openNavigationIfReady} />)

@@ -64,7 +64,8 @@ const kSymbols: Record<ManeuverSymbol, SvgIconComponent> = {
   arrow_up: ArrowUpwardIcon,
 };
 
-const kDarkOrange = '#E65100';
+// Dark orange deep enough for small text on white (5.2:1).
+const kDarkOrange = '#C2410C';
 
 /** The job's route as text: origin, totals, legs and every step with its manoeuvre. */
 export function DirectionsStepPanel({ directions }: { directions: JobDirections }) {
@@ -128,7 +129,7 @@ export function DirectionsStepPanel({ directions }: { directions: JobDirections 
                     </Box>
                     <Box sx={{ minWidth: 0 }}>
                       <Typography sx={{ fontSize: 13 }}>{step.instruction}</Typography>
-                      <Typography sx={{ fontSize: 11, color: 'rgba(15,23,42,0.55)' }}>
+                      <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>
                         {`${step.distanceText} · ${step.durationText}`}
                       </Typography>
                     </Box>

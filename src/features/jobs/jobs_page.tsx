@@ -232,7 +232,8 @@ const Badge = styled('span')({
   fontSize: 11,
   fontWeight: 700,
   lineHeight: '18px',
-  color: 'var(--tone)',
+  // The text in the tone's darker shade: the tone itself is too light on its own tint.
+  color: 'var(--ink)',
   background: 'color-mix(in srgb, var(--tone) 12%, transparent)',
   whiteSpace: 'nowrap',
 });
@@ -243,22 +244,29 @@ const Chevron = styled('span')({ display: 'flex', flex: 'none', fontSize: 24, co
 
 const Ellipsis = styled('span')({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
 
-const kDeepOrange = '#F4511E';
-const kGreen = '#2E7D32';
-const kBlue = '#1976D2';
-const kGrey = '#757575';
-const kAmber = '#F59E0B';
-const kTeal = '#00897B';
+/** A tile colour: `tone` for icons and tints, `ink` for text on that tint (at least 4.5:1). */
+interface Tone {
+  tone: string;
+  ink: string;
+}
+
+const kDeepOrange: Tone = { tone: '#F4511E', ink: '#BF360C' };
+const kGreen: Tone = { tone: '#2E7D32', ink: '#1B5E20' };
+const kBlue: Tone = { tone: '#1976D2', ink: '#1565C0' };
+const kGrey: Tone = { tone: '#757575', ink: '#616161' };
+const kAmber: Tone = { tone: '#F59E0B', ink: '#92400E' };
+const kTeal: Tone = { tone: '#00897B', ink: '#00695C' };
+const kSlate: Tone = { tone: KivoColors.slate, ink: KivoColors.slate };
 const kIndigo = '#3949AB';
 
-function statusTone(status: string, code: string): string {
+function statusTone(status: string, code: string): Tone {
   if (code === 'return_vehicle') return kDeepOrange;
   if (status === 'on_trip') return kGreen;
   if (status === 'accepted') return kBlue;
   return kGrey;
 }
 
-const tone = (c: string) => ({ '--tone': c }) as React.CSSProperties;
+const tone = (c: Tone) => ({ '--tone': c.tone, '--ink': c.ink }) as React.CSSProperties;
 
 const JobTile = memo(function JobTile({
   job,
@@ -279,14 +287,14 @@ const JobTile = memo(function JobTile({
       <TileIcon aria-hidden>{status === 'on_trip' ? <LocalShippingIcon /> : <AssignmentIcon />}</TileIcon>
       <TileBody>
         <HeadLine>
-          {run !== undefined && <Badge style={tone(KivoColors.slate)}>{`รอบ ${run}`}</Badge>}
-          <Ellipsis style={{ color: '#64748B', fontSize: 13, fontWeight: 800 }}>{job.jobNumber}</Ellipsis>
+          {run !== undefined && <Badge style={tone(kSlate)}>{`รอบ ${run}`}</Badge>}
+          <Ellipsis style={{ color: KivoColors.muted, fontSize: 13, fontWeight: 800 }}>{job.jobNumber}</Ellipsis>
           <Badge>{DriverJob.statusLabelTh(code)}</Badge>
           {status === 'confirmed' && <Badge style={tone(kAmber)}>งานใหม่</Badge>}
           {status === 'completed' && <Badge style={tone(kGreen)}>เสร็จสิ้น</Badge>}
         </HeadLine>
         <Ellipsis style={{ fontSize: 16, fontWeight: 700 }}>{job.displayTitle}</Ellipsis>
-        <Line style={{ fontSize: 12, color: '#64748B' }}>
+        <Line style={{ fontSize: 12, color: KivoColors.muted }}>
           <PinIcon aria-hidden>
             <PlaceIcon fontSize="inherit" />
           </PinIcon>
@@ -307,14 +315,16 @@ const kFirstTiles = 8;
 const kFirstChips = 8;
 
 // Choice chips with static styles: a row of 500 stays cheap to build and to update.
+// As tall as the row allows (40): the row's height is the design's.
 const ChoiceChip = styled('button')({
   flex: 'none',
-  height: 32,
+  height: 40,
+  minWidth: 48,
   padding: '0 12px',
   margin: 0,
   font: 'inherit',
   fontSize: 12,
-  lineHeight: '30px',
+  lineHeight: '38px',
   whiteSpace: 'nowrap',
   color: KivoColors.slate,
   background: '#FFFFFF',
@@ -322,7 +332,8 @@ const ChoiceChip = styled('button')({
   borderRadius: 10,
   cursor: 'pointer',
   WebkitTapHighlightColor: 'transparent',
-  '&[aria-pressed="true"]': { color: '#FFFFFF', background: KivoColors.sky, borderColor: KivoColors.sky, fontWeight: 600 },
+  // Selected: a sky tint and border with dark sky text; white on sky reads at 2.8:1 only.
+  '&[aria-pressed="true"]': { color: '#075985', background: '#E0F2FE', borderColor: KivoColors.sky, boxShadow: `inset 0 0 0 1px ${KivoColors.sky}`, fontWeight: 600 },
   '&:active': { filter: 'brightness(0.95)' },
 });
 
@@ -550,7 +561,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 720, mx: 'auto' }}>
         {job === undefined ? (
           <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center', justifyContent: 'center' }}>
-            <Typography sx={{ color: 'rgba(15,23,42,0.5)' }}>ไม่มีงานที่เลือก</Typography>
+            <Typography sx={{ color: KivoColors.muted }}>ไม่มีงานที่เลือก</Typography>
             {queued > 0 && (
               <Box sx={{ bgcolor: KivoColors.slate, borderRadius: 999 }}>
                 <QueuedActionsTag count={queued} />
@@ -568,7 +579,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
               onReload={active && !loadingDirections ? () => void flows._loadDirections() : undefined}
             />
             {loadingDirections && active && <LinearProgress sx={{ height: 3, borderRadius: 2 }} />}
-            {navError !== undefined && active && <Typography sx={{ color: '#E65100', fontSize: 12 }}>{navError}</Typography>}
+            {navError !== undefined && active && <Typography sx={{ color: '#C2410C', fontSize: 12 }}>{navError}</Typography>}
             {directions !== undefined && job.shouldShowTurnByTurn && <DirectionsStepPanel directions={directions} />}
             {record.running && record.speed !== undefined && (
               <SpeedCard

@@ -48,7 +48,7 @@ function PayslipCard({ slip }: { slip: JsonObject }) {
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 15.5, fontWeight: 700 }}>งวด {_periodLabel(run['period'])}</Typography>
           {slipNumber !== undefined && (
-            <Typography noWrap sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)' }}>
+            <Typography noWrap sx={{ fontSize: 12, color: 'text.secondary' }}>
               {slipNumber}
             </Typography>
           )}

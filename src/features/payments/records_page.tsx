@@ -94,7 +94,7 @@ export function RecordsPage({
       <Box sx={{ p: 3, pt: 10, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.25 }}>
         <ReceiptLongIcon sx={{ fontSize: 72, color: 'rgba(15,23,42,0.25)' }} />
         <Typography sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}>{emptyTitle}</Typography>
-        <Typography sx={{ fontSize: 13.5, color: 'rgba(15,23,42,0.6)', textAlign: 'center' }}>{emptyLine}</Typography>
+        <Typography sx={{ fontSize: 13.5, color: 'text.secondary', textAlign: 'center' }}>{emptyLine}</Typography>
       </Box>
     );
   } else {

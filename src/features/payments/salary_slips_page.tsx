@@ -104,7 +104,7 @@ function SalarySlipCard({ slip, downloading, onOpen }: { slip: JsonObject; downl
         <AccountBalanceWalletIcon sx={{ color: '#0EA5E9', mt: 0.25 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontSize: 15.5, fontWeight: 700 }}>{title}</Typography>
-          {reference !== undefined && <Typography sx={{ fontSize: 12.5, color: 'rgba(15,23,42,0.6)', wordBreak: 'break-all' }}>เลขอ้างอิง: {reference}</Typography>}
+          {reference !== undefined && <Typography sx={{ fontSize: 12.5, color: 'text.secondary', wordBreak: 'break-all' }}>เลขอ้างอิง: {reference}</Typography>}
         </Box>
         <Typography sx={{ fontSize: 16, fontWeight: 700, flexShrink: 0 }}>{_money(slip['amount_thb'])}</Typography>
       </Box>

@@ -232,7 +232,7 @@ describe('new-job alerts', () => {
     await poll([1, 2, 3, 4]);
     const next = await until(() => screen.getByRole('alertdialog', { name: 'มอบหมายงานใหม่!' }));
     expect(next.textContent).toContain('JB-4');
-    expect(within(screen.getByRole('button', { name: 'การแจ้งเตือน', hidden: true })).getByText('3')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: 'การแจ้งเตือน 3 รายการ', hidden: true })).getByText('3')).toBeTruthy();
   });
 });
 
@@ -272,8 +272,9 @@ describe('bell', () => {
     await until(() => screen.getByRole('alertdialog', { name: 'มอบหมายงานใหม่!' }));
     act(() => void overlays.handleBack());
     await advance(400);
-    const bell = screen.getByRole('button', { name: 'การแจ้งเตือน' });
+    const bell = screen.getByRole('button', { name: /^การแจ้งเตือน/ });
     await until(() => expect(within(bell).getByText('3')).toBeTruthy());
+    expect(bell.getAttribute('aria-label')).toBe('การแจ้งเตือน 3 รายการ');
     fireEvent.click(bell);
     const sheet = await until(() => screen.getByRole('region', { name: 'การแจ้งเตือน' }));
     const items = within(sheet).getAllByRole('listitem').map((li) => li.textContent);
@@ -287,6 +288,7 @@ describe('bell', () => {
     expect(app.services.notifications.notifications).toEqual([]);
     expect(app.backend.data.get('offline_action_given_up_v1')).toBe('[]');
     await until(() => expect(within(bell).queryByText('3')).toBeNull());
+    expect(bell.getAttribute('aria-label')).toBe('การแจ้งเตือน');
   });
 });
 

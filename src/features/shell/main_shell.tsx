@@ -197,15 +197,20 @@ export function MainShell() {
               Vantor Go
             </Typography>
             <Tooltip title="การแจ้งเตือน">
-              <IconButton color="inherit" aria-label="การแจ้งเตือน" onClick={() => void openBell()} sx={{ width: 48, height: 48 }}>
-                <Badge
-                  badgeContent={bellCount}
-                  color="error"
-                  invisible={bellCount === 0}
-                  slotProps={{ badge: { 'aria-label': `${bellCount} รายการ` } as object }}
-                >
+              {/* The count is part of the name: the badge alone says nothing to a screen reader. */}
+              <IconButton
+                color="inherit"
+                aria-label={bellCount > 0 ? `การแจ้งเตือน ${bellCount} รายการ` : 'การแจ้งเตือน'}
+                onClick={() => void openBell()}
+                sx={{ width: 48, height: 48 }}
+              >
+                {bellCount > 0 ? (
+                  <Badge badgeContent={bellCount} color="error">
+                    <NotificationsIcon />
+                  </Badge>
+                ) : (
                   <NotificationsIcon />
-                </Badge>
+                )}
               </IconButton>
             </Tooltip>
             <IconButton color="inherit" aria-label="บัญชีผู้ใช้" onClick={() => void openAccountMenu()} sx={{ width: 48, height: 48 }}>
@@ -213,30 +218,32 @@ export function MainShell() {
             </IconButton>
           </Toolbar>
         </AppBar>
-        <Box sx={{ backgroundColor: '#0F172A', color: '#FFFFFF', px: 2.5, pt: 1, pb: 2.25 }}>
-          <Typography sx={{ fontSize: 20, fontWeight: 800, lineHeight: 1.35, overflowWrap: 'anywhere' }}>สวัสดี, {displayName}</Typography>
-          <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 1 }}>
-            <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: telemetry.running ? '#059669' : '#94A3B8' }} />
-            <Typography role="status" sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
-              {telemetry.running ? 'ออนไลน์ · กำลังส่งตำแหน่ง' : 'ออฟไลน์ · ไม่ได้ส่งตำแหน่ง'}
-            </Typography>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ backgroundColor: '#0F172A', color: '#FFFFFF', px: 2.5, pt: 1, pb: 2.25 }}>
+            <Typography sx={{ fontSize: 20, fontWeight: 800, lineHeight: 1.35, overflowWrap: 'anywhere' }}>สวัสดี, {displayName}</Typography>
+            <Box sx={{ mt: 0.75, display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: telemetry.running ? '#059669' : '#94A3B8' }} />
+              <Typography role="status" sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
+                {telemetry.running ? 'ออนไลน์ · กำลังส่งตำแหน่ง' : 'ออฟไลน์ · ไม่ได้ส่งตำแหน่ง'}
+              </Typography>
+            </Box>
           </Box>
-        </Box>
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-          <PullIndicator pull={pull} refreshing={refreshing} />
-          <Box
-            ref={listRef}
-            component="nav"
-            aria-label="เมนูหลัก"
-            sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', backgroundColor: '#FFFFFF' }}
-          >
-            <Box sx={{ transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
-              {items.map((item, i) => (
-                <Box key={item.label}>
-                  {i > 0 && <Divider />}
-                  <MenuRow item={item} height={rowHeight} />
-                </Box>
-              ))}
+          <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+            <PullIndicator pull={pull} refreshing={refreshing} />
+            <Box
+              ref={listRef}
+              component="nav"
+              aria-label="เมนูหลัก"
+              sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', backgroundColor: '#FFFFFF' }}
+            >
+              <Box sx={{ transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
+                {items.map((item, i) => (
+                  <Box key={item.label}>
+                    {i > 0 && <Divider />}
+                    <MenuRow item={item} height={rowHeight} />
+                  </Box>
+                ))}
+              </Box>
             </Box>
           </Box>
         </Box>

@@ -23,7 +23,7 @@ import { useIsShown } from '../../ui/use_is_shown';
 import { failureText } from '../jobs/job_list_rules';
 import { useBack } from '../shell/shell_page_frame';
 
-const kGrey = 'rgba(15,23,42,0.55)';
+const kGrey = KivoColors.muted;
 
 /** "active" in any letter case is valid; anything else, or none, has expired. */
 export function isActiveWarranty(w: JsonObject): boolean {
