@@ -1,19 +1,19 @@
+import { lazy, Suspense } from 'react';
 import { RouterProvider } from 'react-router';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { KivoTheme } from './core/kivo_theme';
 import type { AppRouter } from './router/app_router';
-import { OverlayHost } from './ui/overlay_host';
 import { ServicesProvider, type AppServices } from './ui/services_context';
+
+// MUI arrives in the chunks of the screens that use it: the splash and the sign-in landing are
+// drawn without it, and the overlays load beside them.
+const ThemedOverlayHost = lazy(() => import('./ui/themed_overlay_host'));
 
 export function App({ services, router }: { services: AppServices; router: AppRouter }) {
   return (
     <ServicesProvider services={services}>
-      <ThemeProvider theme={KivoTheme.light}>
-        <CssBaseline />
-        <RouterProvider router={router} />
-        <OverlayHost router={router} />
-      </ThemeProvider>
+      <RouterProvider router={router} />
+      <Suspense fallback={null}>
+        <ThemedOverlayHost navigator={router} />
+      </Suspense>
     </ServicesProvider>
   );
 }

@@ -1,17 +1,15 @@
-import '@fontsource/kanit/300.css';
-import '@fontsource/kanit/400.css';
-import '@fontsource/kanit/500.css';
-import '@fontsource/kanit/600.css';
-import '@fontsource/kanit/700.css';
-import '@fontsource/kanit/800.css';
+// Kanit in the weights the theme and the screens set (400–900), Thai and Latin letters only
+// (scripts/build_plugins.ts).
+import 'virtual:kanit.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppConfig } from './core/app_config';
 import { createPlatformServices, openPreferences } from './platform';
+import { dismissFirstPaint } from './platform/first_paint';
 import { registerOfflineShell } from './platform/offline_shell';
 import { BrowserImagePicker } from './platform/image_picker';
 import { installBackButton } from './platform/back_button';
-import { overlays } from './ui/overlay_host';
+import { overlays } from './ui/overlay_store';
 import { ApiService } from './services/api_service';
 import { AppUpdateService } from './services/app_update_service';
 import { SessionNotifier } from './services/session_notifier';
@@ -43,6 +41,12 @@ async function main(): Promise<void> {
   const first = initialLocation(window.location.pathname);
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);
   const router = createAppRouter(session);
+  // A start that fails before any screen mounts must not stay hidden behind the static splash.
+  const stopWatching = router.subscribe((state) => {
+    if (!state.initialized) return;
+    stopWatching();
+    if (state.errors) dismissFirstPaint();
+  });
 
   createRoot(document.getElementById('root')!).render(<App services={services} router={router} />);
   registerOfflineShell();

@@ -3,23 +3,34 @@ import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
 import { kShellPath, redirectFor } from './route_rules';
 import { SplashPage } from '../features/auth/splash_page';
-import { TenantRegisterPage } from '../features/auth/tenant_register_page';
 import { LoginPage } from '../features/auth/login_page';
-import { EmployeeCodeLoginPage } from '../features/auth/employee_code_login_page';
-import { QrScanPage } from '../features/auth/qr_scan_page';
-import { PhoneLoginPage } from '../features/auth/phone_login_page';
-import { OtpPage } from '../features/auth/otp_page';
 
-// The splash and the sign-in screens are in the first chunk; everything signed in loads with the
-// shell, and each page over it in a chunk of its own.
-const signInScreens: Record<string, () => React.JSX.Element> = {
+type Screen = () => React.JSX.Element;
+
+// A lazily loaded screen, in the app's theme: the first screens below are drawn without MUI.
+const themed = (load: () => Promise<Screen>) => async () => {
+  const [Screen, { KivoThemeScope }] = await Promise.all([load(), import('../ui/kivo_theme_scope')]);
+  return {
+    Component: () => (
+      <KivoThemeScope>
+        <Screen />
+      </KivoThemeScope>
+    ),
+  };
+};
+
+// The splash and the sign-in landing are in the first chunk, and index.html paints them before it
+// has loaded. The other sign-in screens, the shell and each page over it load in chunks of their own.
+const firstScreens: Record<string, Screen> = {
   '/boot': SplashPage,
-  '/tenant/register': TenantRegisterPage,
   '/login': LoginPage,
-  '/login/code': EmployeeCodeLoginPage,
-  '/login/qr': QrScanPage,
-  '/login/phone': PhoneLoginPage,
-  '/login/otp': OtpPage,
+};
+const laterSignInScreens: Record<string, () => Promise<Screen>> = {
+  '/tenant/register': async () => (await import('../features/auth/tenant_register_page')).TenantRegisterPage,
+  '/login/code': async () => (await import('../features/auth/employee_code_login_page')).EmployeeCodeLoginPage,
+  '/login/qr': async () => (await import('../features/auth/qr_scan_page')).QrScanPage,
+  '/login/phone': async () => (await import('../features/auth/phone_login_page')).PhoneLoginPage,
+  '/login/otp': async () => (await import('../features/auth/otp_page')).OtpPage,
 };
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -41,17 +52,18 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
       element: <RouteTransition />,
       HydrateFallback: () => null,
       children: [
-        ...Object.entries(signInScreens).map(([path, Screen]) => ({ path, loader: guard, element: <Screen /> })),
+        ...Object.entries(firstScreens).map(([path, Screen]) => ({ path, loader: guard, element: <Screen /> })),
+        ...Object.entries(laterSignInScreens).map(([path, load]) => ({ path, loader: guard, lazy: themed(load) })),
         {
           path: `${kShellPath}/*`,
           loader: guard,
-          lazy: async () => ({ Component: (await import('../features/shell/main_shell')).MainShell }),
+          lazy: themed(async () => (await import('../features/shell/main_shell')).MainShell),
         },
         // Unknown addresses still pass the redirect: an unbound phone lands on registration.
         {
           path: '*',
           loader: guard,
-          lazy: async () => ({ Component: (await import('../features/shell/not_found_page')).NotFoundPage }),
+          lazy: themed(async () => (await import('../features/shell/not_found_page')).NotFoundPage),
         },
       ],
     },

@@ -1,24 +1,28 @@
+import { useLayoutEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
-import { keyframes } from '@emotion/react';
-import Box from '@mui/material/Box';
+import { dismissFirstPaint, staticFirstPaint } from '../platform/first_paint';
 import { platformFamily } from '../platform/native';
 import { screenKey } from './route_rules';
+import './route_transition.css';
 
 // Page transitions: a forward fade on Android, Windows and Linux; a sideways slide on Apple systems.
-const fadeForward = keyframes`from { opacity: 0; transform: translateX(24px) } to { opacity: 1; transform: none }`;
-const slideSideways = keyframes`from { transform: translateX(100%) } to { transform: none }`;
 const family = platformFamily();
 export const pageEnterAnimation =
   family === 'ios' || family === 'macos'
-    ? `${slideSideways} 320ms cubic-bezier(0.2, 0.8, 0.2, 1) both`
-    : `${fadeForward} 260ms cubic-bezier(0.2, 0, 0, 1) both`;
+    ? 'kivo-page-slide-sideways 320ms cubic-bezier(0.2, 0.8, 0.2, 1) both'
+    : 'kivo-page-fade-forward 260ms cubic-bezier(0.2, 0, 0, 1) both';
 
 export function RouteTransition() {
   const location = useLocation();
+  const key = screenKey(location.pathname);
+  // The first screen replaces the static one of index.html in place: it must not fade in over it.
+  const [settledKey, setSettledKey] = useState(() => (staticFirstPaint() ? key : undefined));
+  if (settledKey !== undefined && settledKey !== key) setSettledKey(undefined);
+  useLayoutEffect(() => dismissFirstPaint(), []);
   // Pages over the shell animate in the shell's own stack; the shell itself must not remount.
   return (
-    <Box key={screenKey(location.pathname)} sx={{ animation: pageEnterAnimation, minHeight: '100dvh' }}>
+    <div key={key} style={{ animation: key === settledKey ? 'none' : pageEnterAnimation, minHeight: '100dvh' }}>
       <Outlet />
-    </Box>
+    </div>
   );
 }

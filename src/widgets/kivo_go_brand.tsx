@@ -149,7 +149,10 @@ export function AppIconImage({ size }: { size: number }) {
   return (
     <Box
       component="img"
-      src={`${import.meta.env.BASE_URL}assets/branding/app_icon.png`}
+      // The smallest generated file that is sharp at the phone's density (scripts/make_app_icon.mjs).
+      src={`${import.meta.env.BASE_URL}assets/branding/app_icon-96.webp`}
+      srcSet={[96, 192, 288].map((px) => `${import.meta.env.BASE_URL}assets/branding/app_icon-${px}.webp ${px}w`).join(', ')}
+      sizes={`${size}px`}
       alt=""
       width={size}
       height={size}

@@ -1,0 +1,86 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { bootScript, firstScreenFaces, pickFontFaces, precacheChunks, preconnectTag, type ChunkNode } from './build_plugins';
+
+describe('pickFontFaces', () => {
+  const face = (name: string, range: string) => `/* kanit-${name}-400-normal */
+@font-face {
+  font-family: 'Kanit';
+  font-weight: 400;
+  src: url(./files/kanit-${name}-400-normal.woff2) format('woff2'), url(./files/kanit-${name}-400-normal.woff) format('woff');
+  unicode-range: ${range};
+}`;
+  const sheet = [face('thai', 'U+0E01-0E5B'), face('vietnamese', 'U+1EA0-1EF9'), face('latin-ext', 'U+0100-02BA'), face('latin', 'U+0000-00FF')].join('\n\n');
+
+  it('keeps only the named subsets, each with its unicode-range and the woff2 file alone', () => {
+    const css = pickFontFaces(sheet, ['thai', 'latin']);
+    expect(css.match(/@font-face/g)).toHaveLength(2);
+    expect(css).toContain('url(./files/kanit-thai-400-normal.woff2)');
+    expect(css).toContain('url(./files/kanit-latin-400-normal.woff2)');
+    // "latin" must not take "latin-ext" with it; without the ranges every page would fetch every file.
+    expect(css).not.toMatch(/latin-ext|vietnamese|\.woff\)/);
+    expect(css).toContain('unicode-range: U+0E01-0E5B;');
+    expect(css).toContain('unicode-range: U+0000-00FF;');
+  });
+
+  it('gives the first screens the same files under their own name, text held back until they load', () => {
+    const css = firstScreenFaces(pickFontFaces(sheet.replaceAll('font-weight: 400;', 'font-display: swap;\n  font-weight: 400;'), ['thai']));
+    expect(css).toContain("font-family: 'Kanit First';");
+    expect(css).toContain('font-display: block;');
+    expect(css).not.toMatch(/'Kanit';|swap/);
+    expect(css).toContain('url(./files/kanit-thai-400-normal.woff2)');
+  });
+});
+
+describe('preconnectTag', () => {
+  it.each([
+    ['https://tms.example.co.th/api/public/', '<link rel="preconnect" href="https://tms.example.co.th" crossorigin>'],
+    ['  http://127.0.0.1:8787/ ', '<link rel="preconnect" href="http://127.0.0.1:8787" crossorigin>'],
+    ['', ''],
+    ['tms.example.co.th', ''],
+    ['ftp://tms.example.co.th/', ''],
+  ])('%j → %j', (base, tag) => {
+    expect(preconnectTag(base)).toBe(tag);
+  });
+});
+
+describe('precacheChunks', () => {
+  const chunk = (fileName: string, facade: string | null, imports: string[] = [], isEntry = false): ChunkNode => ({
+    fileName,
+    facadeModuleId: facade && `/app/${facade}`,
+    imports,
+    isEntry,
+  });
+  const chunks = [
+    chunk('index.js', 'src/main.tsx', ['vendor.js'], true),
+    chunk('vendor.js', null),
+    chunk('main_shell.js', 'src/features/shell/main_shell.tsx', ['mui.js', 'sos.js']),
+    chunk('mui.js', null),
+    chunk('sos.js', null, ['mui.js']),
+    chunk('jobs_page.js', 'src/features/jobs/jobs_page.tsx', ['mui.js', 'leaflet.js']),
+    chunk('leaflet.js', null),
+  ];
+
+  it('takes the entry and the named screens with all they import, and no other page', () => {
+    const files = precacheChunks(chunks, ['src/features/shell/main_shell.tsx'], '/app');
+    expect([...files].sort()).toEqual(['index.js', 'main_shell.js', 'mui.js', 'sos.js', 'vendor.js']);
+  });
+});
+
+describe('bootScript', () => {
+  it('runs as a plain script: picks the static screen from the address and leaves the body step for later', async () => {
+    const script = await bootScript();
+    for (const [pathname, kind] of [
+      ['/login', 'landing'],
+      ['/boot', 'splash'],
+      ['/app/jobs/today', 'splash'],
+    ]) {
+      const document = { documentElement: { dataset: {} as Record<string, string> }, location: { pathname } };
+      const self: Record<string, unknown> = {};
+      runInNewContext(script, { document, self, window: {}, performance: { now: () => 0 } });
+      expect(document.documentElement.dataset.firstPaint).toBe(kind);
+      expect(typeof self.__kivoPrepareFirstPaint).toBe('function');
+      expect(typeof self.__kivoStartApp).toBe('function');
+    }
+  });
+});

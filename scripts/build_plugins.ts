@@ -1,0 +1,246 @@
+// Vite plugins of the app's build: the static first screen in index.html, the Kanit faces the
+// screens use, the API preconnect, and the list of files the service worker precaches.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadEnv, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+
+const root = resolve(import.meta.dirname, '..');
+const require = createRequire(import.meta.url);
+
+// ---------------------------------------------------------------------------------------------
+// Kanit: only the weights the theme and the screens set, only Thai and Latin letters.
+
+export const kKanitWeights = [400, 500, 600, 700, 800, 900] as const;
+export const kKanitSubsets = ['thai', 'latin'] as const;
+
+/**
+ * The @font-face rules of `subsets` out of a Fontsource weight sheet, woff2 only (every browser
+ * the app runs in reads it), each keeping its unicode-range so a page fetches only the subsets
+ * its text needs.
+ */
+export function pickFontFaces(css: string, subsets: readonly string[]): string {
+  const out: string[] = [];
+  const re = /\/\*\s*([\w-]+)\s*\*\/\s*(@font-face\s*\{[^}]*\})/g;
+  for (const [, name, rule] of css.matchAll(re)) {
+    const subset = /^[a-z]+-(.+)-\d+-(?:normal|italic)$/.exec(name)?.[1];
+    if (!subset || !subsets.includes(subset)) continue;
+    out.push(rule.replace(/src:\s*([^;]*);/, (_m, src: string) => `src: ${src.split(/,\s*(?=url\()/).find((s) => s.includes('woff2')) ?? src};`));
+  }
+  return out.join('\n');
+}
+
+/**
+ * The same faces as "Kanit First", which the splash and the sign-in landing use, with their text
+ * held back until Kanit is there (at most 3 s) instead of drawn in a stand-in font first: their
+ * text then never reflows, so nothing moves on the first screen. The files are the same.
+ */
+export function firstScreenFaces(faces: string): string {
+  return faces.replace(/font-family:\s*'Kanit';/g, "font-family: 'Kanit First';").replace(/font-display:\s*swap;/g, 'font-display: block;');
+}
+
+/**
+ * `import 'virtual:kanit.css'`: the Kanit faces above. The sheet is given a name inside
+ * @fontsource/kanit, so its font files resolve there as from the package's own sheets.
+ */
+export function kanitFonts(): Plugin {
+  const id = 'virtual:kanit.css';
+  const dir = resolve(require.resolve('@fontsource/kanit/400.css'), '..');
+  const sheet = resolve(dir, 'vantor-kanit.css');
+  return {
+    name: 'vantor:kanit-fonts',
+    resolveId: (source) => (source === id ? sheet : undefined),
+    load(loadId) {
+      if (loadId !== sheet) return undefined;
+      const faces = kKanitWeights.map((w) => pickFontFaces(readFileSync(resolve(dir, `${w}.css`), 'utf8'), kKanitSubsets)).join('\n');
+      return `${faces}\n${firstScreenFaces(faces)}`;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The API origin, connected to while the page is still parsing.
+
+/** A preconnect link for the API base, or "" when the base is empty or not an http(s) address. */
+export function preconnectTag(apiBase: string): string {
+  let url: URL;
+  try {
+    url = new URL(apiBase.trim());
+  } catch {
+    return '';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  // The API is called with CORS and no credentials: the connection must be an anonymous one.
+  return `<link rel="preconnect" href="${url.origin}" crossorigin>`;
+}
+
+export function apiPreconnect(): Plugin {
+  let base = '';
+  return {
+    name: 'vantor:api-preconnect',
+    configResolved(config) {
+      // The value the app reads: the process environment wins over .env files, as in Vite.
+      base = process.env.VITE_API_BASE_URL ?? loadEnv(config.mode, config.envDir || root, 'VITE_').VITE_API_BASE_URL ?? '';
+    },
+    transformIndexHtml: (html) => html.replace('<!--api-preconnect-->', preconnectTag(base)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The static first screen: the splash and the sign-in landing rendered into index.html, the
+// sheet they use inlined, and the boot step that picks one of them before the body is parsed.
+
+const kViews = resolve(root, 'src/features/auth/first_screen_views.tsx');
+const kBoot = resolve(root, 'src/platform/first_paint.ts');
+const kSheet = resolve(root, 'src/features/auth/first_screens.css');
+
+async function renderViews(base: string): Promise<string> {
+  const { tsImport } = (await import('tsx/esm/api')) as { tsImport: (s: string, from: string) => Promise<unknown> };
+  const views = (await tsImport(pathToFileURL(kViews).href, import.meta.url)) as typeof import('../src/features/auth/first_screen_views');
+  const { renderToStaticMarkup } = await import('react-dom/server');
+  const { createElement } = await import('react');
+  const splash = renderToStaticMarkup(createElement(views.SplashView, { base }));
+  // At rest: a landing that fades in from nothing is not painted for the browser until its
+  // entrance is over, and a page opened on "/login" should show its way in at once.
+  const landing = renderToStaticMarkup(createElement(views.LoginLandingView, { base, versionLine: '', entrance: false }));
+  return `<div data-first-paint-view="splash">${splash}</div><div data-first-paint-view="landing">${landing}</div>`;
+}
+
+/** The boot functions of first_paint.ts as one classic script: no module has loaded at that point. */
+export async function bootScript(): Promise<string> {
+  const source = readFileSync(kBoot, 'utf8');
+  if (/^\s*import\s/m.test(source)) throw new Error('first_paint.ts must not import: it is inlined into index.html');
+  const { code } = await transformWithOxc(source, kBoot, { lang: 'ts' });
+  const body = code.replace(/^export\s+/gm, '');
+  const script = `(function(){${body}\nmarkFirstPaintKind();self.__kivoPrepareFirstPaint=prepareFirstPaint;self.__kivoStartApp=startAppAfterFirstFrame;})();`;
+  return (await minify('first_paint.js', script)).code;
+}
+
+export function firstPaint(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'vantor:first-paint',
+    configResolved(c) {
+      config = c;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const [views, boot] = await Promise.all([renderViews(config.base), bootScript()]);
+        // While serving, the sheet comes with the modules; here it must be there for the static copy.
+        const devSheet = config.command === 'serve' ? `<style>${readFileSync(kSheet, 'utf8')}</style>` : '';
+        return html
+          .replace('<!--first-paint-boot-->', `${devSheet}<script>${boot}</script>`)
+          .replace(
+            '<!--first-paint-->',
+            `<div id="first-paint">${views}</div><script>self.__kivoPrepareFirstPaint&&self.__kivoPrepareFirstPaint()</script><!--start-entry-->`,
+          );
+      },
+    },
+  };
+}
+
+/**
+ * The entry module is requested once the static screen is on the glass: on a slow phone its
+ * evaluation would otherwise run before the first frame and hold the static screen back.
+ */
+export function startEntryAfterFirstFrame(): Plugin {
+  return {
+    name: 'vantor:start-entry-after-first-frame',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const tag = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/.exec(html);
+        if (!tag || !html.includes('<!--start-entry-->')) return html;
+        const src = JSON.stringify(tag[1]);
+        // Without the boot step (it failed), the entry is added at once: the app must start regardless.
+        const start =
+          `<script>(function(s){if(self.__kivoStartApp)return self.__kivoStartApp(s);` +
+          `var e=document.createElement('script');e.type='module';e.crossOrigin='';e.src=s;document.head.appendChild(e)})(${src})</script>`;
+        return html.replace(tag[0], '').replace('<!--start-entry-->', start);
+      },
+    },
+  };
+}
+
+/**
+ * The entry's style sheet (the first screens' sheet and the Kanit faces) inlined into index.html:
+ * the static screen paints without waiting for another request.
+ */
+export function inlineEntryCss(maxBytes = 24 * 1024): Plugin {
+  return {
+    name: 'vantor:inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (tag, href: string) => {
+          const file = href.replace(/^.*?(assets\/)/, '$1');
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+          return css.length <= maxBytes ? `<style>${css}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the service worker precaches: the first screens, the other sign-in screens and the
+// signed-in shell (an offline reopen lands on one of them), with everything they import
+// statically, and the fonts. Other pages, the map and the ZXing WASM are cached on first use.
+
+export const kPrecacheRoots = [
+  'src/features/auth/tenant_register_page.tsx',
+  'src/features/auth/employee_code_login_page.tsx',
+  'src/features/auth/qr_scan_page.tsx',
+  'src/features/auth/phone_login_page.tsx',
+  'src/features/auth/otp_page.tsx',
+  'src/features/shell/main_shell.tsx',
+  'src/features/shell/not_found_page.tsx',
+  'src/ui/kivo_theme_scope.tsx',
+  'src/ui/themed_overlay_host.tsx',
+  'src/widgets/app_update_dialog.tsx',
+];
+
+export interface ChunkNode {
+  fileName: string;
+  isEntry: boolean;
+  facadeModuleId: string | null;
+  imports: string[];
+}
+
+/** The entry chunks and the chunks of `roots`, each with the chunks it imports statically. */
+export function precacheChunks(chunks: ChunkNode[], roots: readonly string[], rootDir: string): Set<string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const wanted = new Set(roots.map((r) => resolve(rootDir, r)));
+  const out = new Set<string>();
+  const visit = (file: string) => {
+    if (out.has(file)) return;
+    const chunk = byFile.get(file);
+    if (!chunk) return;
+    out.add(file);
+    chunk.imports.forEach(visit);
+  };
+  for (const c of chunks) if (c.isEntry || (c.facadeModuleId !== null && wanted.has(c.facadeModuleId))) visit(c.fileName);
+  return out;
+}
+
+/** Collects the precache list while the bundle is written; the service worker is generated after. */
+export function precacheList(files: Set<string>): Plugin {
+  return {
+    name: 'vantor:precache-list',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      for (const f of precacheChunks(chunks, kPrecacheRoots, root)) files.add(f);
+      for (const o of Object.values(bundle)) if (o.fileName.endsWith('.woff2')) files.add(o.fileName);
+    },
+  };
+}
