@@ -2,29 +2,12 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import RouteIcon from '@mui/icons-material/Route';
 import { KivoColors } from '../core/kivo_theme';
+import { diagonalPatternLines, paintDiagonalPattern } from '../platform/first_paint';
 
-export interface PatternLine {
-  x1: number;
-  y1: number;
-  x2: number;
-  y2: number;
-  width: number;
-  color: string;
-  round: boolean;
-}
+export type { PatternLine } from '../platform/first_paint';
 
-/** The diagonal line pattern for an area of `w` × `h`, as line segments to paint. */
-export function _KivoGoDiagonalPatternPainter(w: number, h: number): PatternLine[] {
-  const lines: PatternLine[] = [];
-  const teal = 'rgba(45,212,191,0.07)';
-  const sky = 'rgba(56,189,248,0.055)';
-  const accent = 'rgba(255,255,255,0.06)';
-  for (let x = -h; x < w + h; x += 24) lines.push({ x1: x, y1: 0, x2: x + h, y2: h, width: 1, color: teal, round: false });
-  for (let x = 0; x < w + h; x += 24) lines.push({ x1: x, y1: 0, x2: x - h, y2: h, width: 1, color: sky, round: false });
-  lines.push({ x1: -0.05 * w, y1: 0.42 * h, x2: 0.58 * w, y2: -0.02 * h, width: 2.2, color: accent, round: true });
-  lines.push({ x1: 0.38 * w, y1: 1.02 * h, x2: 1.05 * w, y2: 0.38 * h, width: 2.2, color: accent, round: true });
-  return lines;
-}
+/** The diagonal line pattern for an area of `w` × `h`, as line segments to paint (shared with the static first screen). */
+export const _KivoGoDiagonalPatternPainter = diagonalPatternLines;
 
 /** Fills its parent with the diagonal pattern; touches pass through. */
 export function KivoGoPatternOverlay() {
@@ -32,25 +15,7 @@ export function KivoGoPatternOverlay() {
   useEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
-    const paint = () => {
-      const { width: w, height: h } = canvas.getBoundingClientRect();
-      const dpr = window.devicePixelRatio || 1;
-      canvas.width = Math.round(w * dpr);
-      canvas.height = Math.round(h * dpr);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) return;
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.clearRect(0, 0, w, h);
-      for (const l of _KivoGoDiagonalPatternPainter(w, h)) {
-        ctx.beginPath();
-        ctx.strokeStyle = l.color;
-        ctx.lineWidth = l.width;
-        ctx.lineCap = l.round ? 'round' : 'butt';
-        ctx.moveTo(l.x1, l.y1);
-        ctx.lineTo(l.x2, l.y2);
-        ctx.stroke();
-      }
-    };
+    const paint = () => paintDiagonalPattern(canvas);
     paint();
     if (typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver(paint);
