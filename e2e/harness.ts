@@ -93,8 +93,14 @@ export async function bindAndSignIn(page: Page, employeeCode: string, tenantId: 
     timeout: 15_000,
   });
   if (new URL(page.url()).pathname === '/tenant/register') {
-    await page.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }).first().tap();
-    await page.getByLabel('ข้อความจาก QR Tenant').fill(`{"tenant_id":${tenantId}}`);
+    // A tap while the camera is still starting can be lost when the screen switches to its
+    // no-camera view (seen once in CI); tap again until the typed entry is open.
+    const field = page.getByLabel('ข้อความจาก QR Tenant');
+    for (let i = 0; i < 4 && !(await field.isVisible()); i++) {
+      await page.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }).first().tap();
+      await field.waitFor({ timeout: 5_000 }).catch(() => undefined);
+    }
+    await field.fill(`{"tenant_id":${tenantId}}`);
     await page.getByRole('button', { name: 'ยืนยัน' }).tap();
     await page.waitForURL((u) => u.pathname === '/login', { timeout: 15_000 });
   }
