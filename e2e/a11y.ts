@@ -97,14 +97,26 @@ interface SampledText {
  * The findings of every call go to e2e/.out/a11y/<screenName>.json.
  */
 export async function checkA11y(page: Page, screenName: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ).then(() => undefined),
-  );
+  // Snack bars grow in and fade out by inline styles the animation list may not hold yet: wait
+  // until none is part-way (a half-faded message measures as low contrast).
+  for (let i = 0; i < 20; i++) {
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ).then(() => undefined),
+    );
+    const settling = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.MuiSnackbarContent-root')).some((el) => {
+        const o = Number(getComputedStyle(el).opacity);
+        return o > 0 && o < 1;
+      }),
+    );
+    if (!settling) break;
+    await page.waitForTimeout(100);
+  }
   if (!(await page.evaluate(() => 'axe' in window))) {
     // A page whose CSP refuses inline scripts refuses the tag; an evaluated source is no script
     // element and runs.
