@@ -5,11 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import type { FileChooser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { applySignature } from '../backoffice/job_ops';
 import { logJobEvent, mutateJobById } from '../backoffice/jobs_store';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
+import { Camera, assignJob as assignTemplate, consolePost, type JobRef } from './delivery_support';
 import { appUrl, bindAndSignIn, launchPhone, newProfileDir, outDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
@@ -22,52 +23,14 @@ function jpeg(name: string, hue: number): string {
   return path;
 }
 
-/** Answers the file choosers the app opens, in order: a photo, or an empty list for a cancelled camera. */
-class Camera {
-  private readonly _answers: (string | null)[] = [];
-  opened = 0;
-
-  constructor(page: Page) {
-    page.on('filechooser', (fc: FileChooser) => void this._answer(fc));
-  }
-
-  will(...answers: (string | null)[]): void {
-    this._answers.push(...answers);
-  }
-
-  get pending(): number {
-    return this._answers.length;
-  }
-
-  private async _answer(fc: FileChooser): Promise<void> {
-    this.opened++;
-    const next = this._answers.shift();
-    if (next === undefined) throw new Error('the camera opened unexpectedly');
-    await fc.setFiles(next === null ? [] : next);
-  }
-}
-
-interface JobRef {
-  id: number;
-  number: string;
-}
-
 interface EventRow {
   kind: string;
   detail: Record<string, unknown>;
   created_at: number;
 }
 
-async function consolePost(bo: RunningBackoffice, path: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, bo.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  const json = (await res.json()) as Record<string, unknown>;
-  assert.equal(res.status, 200, JSON.stringify(json));
-  return json;
-}
-
-async function assignJob(bo: RunningBackoffice): Promise<JobRef> {
-  const data = (await consolePost(bo, 'console/api/jobs', { driver_id: driver.id, template: 'single_with_return' }))['data'] as Record<string, unknown>;
-  return { id: Number(data['id']), number: String(data['job_number']) };
+function assignJob(bo: RunningBackoffice): Promise<JobRef> {
+  return assignTemplate(bo, driver.id, 'single_with_return');
 }
 
 function docOf(bo: RunningBackoffice, id: number): Record<string, unknown> {
