@@ -62,5 +62,7 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1' },
+  // Only the app's page: the Android project's copy of the build has an index.html of its own.
+  optimizeDeps: { entries: ['index.html'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
 });

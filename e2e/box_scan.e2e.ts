@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, newProfileDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 import { acceptAndPickUp, assignJob, Camera, consolePost, docOf, eventWords, jpeg, launchPhoneWithBlockedCamera, openSheetFromJobs, tapCard, waitForCard, waitForSnack } from './delivery_support';
 
 const driver = SEED_DRIVERS[1];
@@ -40,7 +40,7 @@ describe('box scan sheet', () => {
     const scan = page.getByRole('dialog', { name: 'สแกนกล่องส่ง' });
     await scan.getByText('ไม่ได้รับสิทธิ์ใช้กล้อง — ใช้ "กรอกเอง" เพื่อยืนยันกล่องได้').waitFor({ timeout: 20_000 });
     await scan.getByRole('button', { name: 'เปิดการตั้งค่าสิทธิ์' }).tap();
-    await screenshot(page, 'box-scan-01-camera-denied');
+    await checkedScreenshot(page, 'box-scan-01-camera-denied');
 
     // By barcode, by box code in lower case with spaces, and one that is on no box.
     const typed = [first.boxes[0].barcode, `  ${first.boxes[1].box_code.toLowerCase()} `, 'CM0000000', first.boxes[2].barcode];
@@ -52,7 +52,7 @@ describe('box scan sheet', () => {
       await scan.getByLabel('กำลังตรวจสอบ').waitFor({ state: 'detached' });
     }
     await scan.getByTestId('box-count').filter({ hasText: '3 / 3' }).waitFor({ timeout: 15_000 });
-    await screenshot(page, 'box-scan-02-typed-complete');
+    await checkedScreenshot(page, 'box-scan-02-typed-complete');
     await scan.getByRole('button', { name: 'ส่งครบแล้ว' }).tap();
     const panel = page.getByRole('dialog', { name: `หลักฐานการส่ง (POD) — ${first.name}` });
     camera.will(jpeg('scan-pod', 120));

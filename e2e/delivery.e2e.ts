@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, launchPhone, newProfileDir, outDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, launchPhone, newProfileDir, outDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 import {
   acceptAndPickUp,
   assignJob,
@@ -120,16 +120,16 @@ describe('delivery', () => {
     await waitForCard(sheet, `ถึงจุดส่ง (1/3): ${a.name}`);
     await showTab(sheet, 'ภารกิจ');
     await sheet.getByRole('list', { name: 'สถานที่สำคัญ' }).waitFor();
-    await screenshot(page, 'delivery-01-stop-cards');
+    await checkedScreenshot(page, 'delivery-01-stop-cards');
 
     // Stop 1: one tap checks in and opens the scanner; the camera reads the labels.
     await tapCard(sheet, `ถึงจุดส่ง (1/3): ${a.name}`);
     const scan = scanSheetOf(page);
     await scan.waitFor({ timeout: 20_000 });
     await bannerOf(scan).filter({ hasText: 'ส่งกล่องสำเร็จ' }).waitFor({ timeout: 20_000 });
-    await screenshot(page, 'delivery-02-scan-granted');
+    await checkedScreenshot(page, 'delivery-02-scan-granted');
     await bannerOf(scan).filter({ hasText: `กล่องนี้ของจุด: ${b.name}` }).waitFor({ timeout: 15_000 });
-    await screenshot(page, 'delivery-03-scan-wrong-stop');
+    await checkedScreenshot(page, 'delivery-03-scan-wrong-stop');
     await countOf(scan).filter({ hasText: '2 / 3' }).waitFor({ timeout: 15_000 });
     // The label's second showing ends within 2 s of its first: a code typed meanwhile would let a
     // late read of it through the repeat guard (it only holds back the last code taken).
@@ -138,12 +138,12 @@ describe('delivery', () => {
     await page.getByLabel('บาร์โค้ด / รหัสกล่อง').fill(a.codes[2]);
     await page.getByRole('button', { name: 'ยืนยัน' }).tap();
     await countOf(scan).filter({ hasText: '3 / 3' }).waitFor({ timeout: 15_000 });
-    await screenshot(page, 'delivery-04-scan-complete');
+    await checkedScreenshot(page, 'delivery-04-scan-complete');
     await scan.getByRole('button', { name: 'ส่งครบแล้ว' }).tap();
     // Then the stop's POD photo.
     const podPanel = page.getByRole('dialog', { name: `หลักฐานการส่ง (POD) — ${a.name}` });
     await podPanel.waitFor({ timeout: 20_000 });
-    await screenshot(page, 'delivery-05-pod-source');
+    await checkedScreenshot(page, 'delivery-05-pod-source');
     camera.will(photos.pods[0]);
     await podPanel.getByRole('button', { name: 'ถ่ายรูปจากกล้อง' }).tap();
     await waitForSnack(page, `ไปจุดส่งถัดไป: ${b.name}`);
@@ -165,7 +165,7 @@ describe('delivery', () => {
     await waitForSnack(page, 'ส่งครบทุกจุดแล้ว — ขั้นตอนถัดไป: ถ่ายไมล์ตอนจบงาน');
     await waitForCard(sheet, 'ถ่ายรูปไมล์ส่งของเสร็จ');
     await sheet.getByTestId('stops-done').filter({ hasText: '3/3 จุด' }).waitFor();
-    await screenshot(page, 'delivery-06-stops-done');
+    await checkedScreenshot(page, 'delivery-06-stops-done');
 
     // The receiver signs on the screen; the score; the end photo; the job closes by itself.
     await showTab(sheet, 'หลักฐาน');
@@ -175,17 +175,17 @@ describe('delivery', () => {
       'the latest POD photo shown',
     );
     await sheet.getByRole('region', { name: 'POD / ลายเซ็น' }).scrollIntoViewIfNeeded();
-    await screenshot(page, 'delivery-06b-evidence');
+    await checkedScreenshot(page, 'delivery-06b-evidence');
     await sheet.getByLabel('ผู้รับ / หมายเหตุ').fill('คุณสมศรี ผู้รับของ');
     await sign(page, sheet);
-    await screenshot(page, 'delivery-07-evidence-signed');
+    await checkedScreenshot(page, 'delivery-07-evidence-signed');
     backdateStartPhoto(bo, job.id, 25);
     camera.will(photos.end);
     await sheet.getByRole('button', { name: 'ส่งลายเซ็น' }).tap();
     const rating = page.getByRole('dialog', { name: 'ประเมินความพึงพอใจลูกค้า' });
     await rating.waitFor({ timeout: 20_000 });
     await rating.getByRole('radio', { name: '4 ดาว' }).tap();
-    await screenshot(page, 'delivery-08-rating');
+    await checkedScreenshot(page, 'delivery-08-rating');
     await rating.getByRole('button', { name: 'ส่งคะแนน' }).tap();
     await waitForSnack(page, 'อัปเดตสถานะเป็น เสร็จสิ้น แล้ว');
     await cardOf(sheet).waitFor({ state: 'detached', timeout: 20_000 });
@@ -196,7 +196,7 @@ describe('delivery', () => {
       'the signature shown',
     );
     await sheet.getByTestId('pod-photos').scrollIntoViewIfNeeded();
-    await screenshot(page, 'delivery-09-evidence-completed');
+    await checkedScreenshot(page, 'delivery-09-evidence-completed');
 
     // The back office has each check-in, scan, photo and signature once, in order.
     const at = (s: StopRef) => `@${s.id}`;
@@ -261,10 +261,10 @@ describe('delivery', () => {
     await waitForCard(sheet, 'จัดการหลักฐาน POD');
     await showTab(sheet, 'เหตุขัดข้อง');
     await sheet.getByRole('button', { name: 'ส่งรายงานเหตุ' }).waitFor();
-    await screenshot(page, 'delivery-12-incident-form');
+    await checkedScreenshot(page, 'delivery-12-incident-form');
     await sheet.getByRole('button', { name: 'ส่งรายงานเหตุ' }).tap();
     await page.getByRole('button', { name: 'กดค้างไว้' }).waitFor();
-    await screenshot(page, 'delivery-12b-incident-confirm');
+    await checkedScreenshot(page, 'delivery-12b-incident-confirm');
     await page.getByRole('button', { name: 'ยกเลิก' }).tap();
     await page.getByRole('button', { name: 'กดค้างไว้' }).waitFor({ state: 'detached' });
     assert.equal((bo.db.prepare('SELECT COUNT(*) AS n FROM incidents WHERE job_id = ?').get(single.id) as { n: number }).n, 0);
@@ -276,7 +276,7 @@ describe('delivery', () => {
     await waitForSnack(page, 'บันทึกลายเซ็นผู้รับเข้า Vantor แล้ว');
     const rating = page.getByRole('dialog', { name: 'ประเมินความพึงพอใจลูกค้า' });
     await rating.waitFor({ timeout: 20_000 });
-    await screenshot(page, 'delivery-11-offline-signed');
+    await checkedScreenshot(page, 'delivery-11-offline-signed');
     await rating.getByRole('button', { name: 'ข้าม' }).tap();
     // The end photo is asked for; the driver leaves it for later.
     camera.will(null);
@@ -308,7 +308,7 @@ describe('delivery', () => {
     const sheet = await openSheetFromJobs(page, proforma);
     const section = sheet.getByRole('region', { name: 'ใบวางบิล (Vantor)' });
     await section.scrollIntoViewIfNeeded();
-    await screenshot(page, 'delivery-13-proforma');
+    await checkedScreenshot(page, 'delivery-13-proforma');
     const opened = Promise.race([
       context.waitForEvent('page', { timeout: 15_000 }).then((p) => ({ tab: p.url() })),
       page.waitForEvent('download', { timeout: 15_000 }).then((d) => ({ download: d.suggestedFilename() })),

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { checkA11y } from './a11y';
 
 export const outDir = resolve(import.meta.dirname, '.out');
 mkdirSync(outDir, { recursive: true });
@@ -112,4 +113,10 @@ export async function bindAndSignIn(page: Page, employeeCode: string, tenantId: 
   await page.waitForURL((u) => u.pathname === '/app', { timeout: 15_000 });
 }
 
-export { checkA11y } from './a11y';
+export { checkA11y };
+
+/** What the journeys do on every screen they show: the accessibility check, then the picture. */
+export async function checkedScreenshot(page: Page, name: string): Promise<void> {
+  await checkA11y(page, name);
+  await screenshot(page, name);
+}

@@ -10,8 +10,8 @@ import { applySignature } from '../backoffice/job_ops';
 import { logJobEvent, mutateJobById } from '../backoffice/jobs_store';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { Camera, assignJob as assignTemplate, consolePost, type JobRef } from './delivery_support';
-import { appUrl, bindAndSignIn, launchPhone, newProfileDir, outDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { Camera, assignJob as assignTemplate, consolePost, snack, type JobRef } from './delivery_support';
+import { appUrl, bindAndSignIn, launchPhone, newProfileDir, outDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 const kAt = { latitude: 13.7236, longitude: 100.7486 };
@@ -79,7 +79,6 @@ async function until(check: () => Promise<boolean> | boolean, timeoutMs = 15_000
 
 const sheetOf = (page: Page, job: JobRef) => page.getByRole('dialog', { name: `งาน #${job.number}` });
 const cardOf = (sheet: Locator) => sheet.getByTestId('next-step-card');
-const snack = (page: Page) => page.locator('.MuiSnackbarContent-message');
 
 async function waitForCard(sheet: Locator, title: string): Promise<void> {
   await cardOf(sheet).getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 20_000 });
@@ -146,13 +145,13 @@ async function showTab(sheet: Locator, label: string): Promise<void> {
 async function driveToDelivered(page: Page, bo: RunningBackoffice, sheet: Locator, job: JobRef, shots: string | undefined) {
   await tapCard(sheet, 'ถึงจุดรับสินค้า (P)');
   await waitForCard(sheet, 'ถึงจุดส่งสินค้า (D)');
-  if (shots) await screenshot(page, `${shots}-06-go-to-delivery`);
+  if (shots) await checkedScreenshot(page, `${shots}-06-go-to-delivery`);
   await tapCard(sheet, 'ถึงจุดส่งสินค้า (D)');
   await waitForCard(sheet, 'จัดการหลักฐาน POD');
   await tapCard(sheet, 'จัดการหลักฐาน POD');
   await waitForSnack(page, 'กรุณาอัปโหลดรูป POD หรือลงลายเซ็นด้านล่าง');
   assert.equal(await sheet.getByRole('tab', { name: 'หลักฐาน' }).getAttribute('aria-selected'), 'true');
-  if (shots) await screenshot(page, `${shots}-07-proof-of-delivery`);
+  if (shots) await checkedScreenshot(page, `${shots}-07-proof-of-delivery`);
   recordSignature(bo, job.id);
   await chatRoundTrip(page, sheet);
   await waitForCard(sheet, 'ถ่ายรูปไมล์ส่งของเสร็จ');
@@ -191,17 +190,17 @@ describe('job detail sheet', () => {
     const sheet = await openSheetFromJobs(page, job);
     await waitForCard(sheet, 'รับงาน (Accept Job)');
     assert.deepEqual(await sheet.locator('[data-blocked]').evaluateAll((els) => els.map((e) => e.getAttribute('data-blocked'))), ['false', 'true', 'true', 'true', 'true']);
-    await screenshot(page, 'job-sheet-01-accept');
+    await checkedScreenshot(page, 'job-sheet-01-accept');
 
     // Accepting opens the camera at once; the driver cancels it and defers.
     camera.will(null);
     await tapCard(sheet, 'รับงาน (Accept Job)');
     await page.getByRole('button', { name: 'ลองภายหลัง' }).waitFor({ timeout: 20_000 });
-    await screenshot(page, 'job-sheet-02-start-photo-prompt');
+    await checkedScreenshot(page, 'job-sheet-02-start-photo-prompt');
     await page.getByRole('button', { name: 'ลองภายหลัง' }).tap();
     await waitForSnack(page, 'อัปเดตสถานะเป็น รับงานแล้ว แล้ว');
     await waitForCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
-    await screenshot(page, 'job-sheet-03-start-photo');
+    await checkedScreenshot(page, 'job-sheet-03-start-photo');
 
     // The card's start step goes through the vehicle inspection first.
     await tapCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
@@ -212,23 +211,23 @@ describe('job detail sheet', () => {
       await page.getByRole('button', { name: 'ถ่ายรูป', exact: true }).first().tap();
       await page.getByText(`${i + 1}/${photos.inspection.length}`, { exact: true }).waitFor({ timeout: 15_000 });
     }
-    await screenshot(page, 'job-sheet-04-inspection-done');
+    await checkedScreenshot(page, 'job-sheet-04-inspection-done');
     camera.will(photos.start);
     await page.getByRole('button', { name: 'เสร็จ เริ่มงานต่อ' }).tap();
     await waitForSnack(page, 'อัปโหลดรูปก่อนเริ่มงานแล้ว (รอตรวจอ่านเลขไมล์)');
     await waitForCard(sheet, 'ถึงจุดรับสินค้า (P)');
     await sheet.getByRole('button', { name: 'เริ่มนำทาง' }).waitFor();
     assert.equal(await sheet.getByRole('button', { name: 'เริ่มนำทาง' }).isEnabled(), true);
-    await screenshot(page, 'job-sheet-05-go-to-pickup');
+    await checkedScreenshot(page, 'job-sheet-05-go-to-pickup');
     await showTab(sheet, 'สถานะ');
     await sheet.getByTestId('status-label').filter({ hasText: 'กำลังวิ่งงาน' }).waitFor();
-    await screenshot(page, 'job-sheet-05b-status-tab');
+    await checkedScreenshot(page, 'job-sheet-05b-status-tab');
     await showTab(sheet, 'ภารกิจ');
-    await screenshot(page, 'job-sheet-05c-mission-tab');
+    await checkedScreenshot(page, 'job-sheet-05c-mission-tab');
 
     await driveToDelivered(page, bo, sheet, job, 'job-sheet');
     await showTab(sheet, 'หลักฐาน');
-    await screenshot(page, 'job-sheet-08-end-photo');
+    await checkedScreenshot(page, 'job-sheet-08-end-photo');
 
     // A real trip takes time: the start photo as if taken twenty minutes ago.
     backdateStartPhoto(bo, job.id, 20);
@@ -236,16 +235,18 @@ describe('job detail sheet', () => {
     await tapCard(sheet, 'ถ่ายรูปไมล์ส่งของเสร็จ');
     await waitForSnack(page, 'อัปโหลดรูปตอนจบงานแล้ว (รอตรวจอ่านเลขไมล์)');
     await waitForCard(sheet, 'ถึงจุดคืนรถ (R)');
-    await screenshot(page, 'job-sheet-09-go-to-return');
+    await checkedScreenshot(page, 'job-sheet-09-go-to-return');
 
     await tapCard(sheet, 'ถึงจุดคืนรถ (R)');
     await page.getByText('ถึงจุดคืนรถแล้ว').waitFor({ timeout: 20_000 });
-    await screenshot(page, 'job-sheet-10-return-prompt');
+    await checkedScreenshot(page, 'job-sheet-10-return-prompt');
     camera.will(photos.ret);
     await page.getByRole('button', { name: 'ถ่ายตอนนี้' }).tap();
     const emptyPanel = page.getByRole('dialog', { name: 'หลังคืนรถ (R)' });
     await emptyPanel.waitFor({ timeout: 20_000 });
-    await screenshot(page, 'job-sheet-11-vehicle-empty');
+    // The upload's snack bar sits above the panel's buttons, over its question: read it without.
+    await snack(page).waitFor({ state: 'detached', timeout: 15_000 });
+    await checkedScreenshot(page, 'job-sheet-11-vehicle-empty');
     await emptyPanel.getByRole('button', { name: 'ว่าง ไม่มีตู้' }).tap();
     await waitForSnack(page, 'อัปเดตสถานะเป็น เสร็จสิ้น แล้ว');
     await cardOf(sheet).waitFor({ state: 'detached', timeout: 20_000 });
@@ -257,7 +258,7 @@ describe('job detail sheet', () => {
       15_000,
       'the return photo shown',
     );
-    await screenshot(page, 'job-sheet-12-completed');
+    await checkedScreenshot(page, 'job-sheet-12-completed');
 
     // The meter pages follow the finger.
     const pager = sheet.getByTestId('meter-pager');
@@ -266,7 +267,7 @@ describe('job detail sheet', () => {
     await swipe(page, pager, 220);
     await until(async () => (await pager.getAttribute('data-page')) === '1', 5_000, 'swiped to the end page');
     assert.equal(await sheet.getByRole('tab', { name: 'จบส่ง' }).getAttribute('aria-selected'), 'true');
-    await screenshot(page, 'job-sheet-12b-swiped-to-end-photo');
+    await checkedScreenshot(page, 'job-sheet-12b-swiped-to-end-photo');
 
     // The back office has every step, in order.
     assert.deepEqual(eventWords(eventsOf(bo, job.id)), [
@@ -320,12 +321,12 @@ describe('job detail sheet', () => {
     // The automatic closing asks first: the trip took under ten minutes.
     const question = page.getByText('เวลางานสั้นผิดปกติ');
     await question.waitFor({ timeout: 20_000 });
-    await screenshot(page, 'job-sheet-13-short-trip');
+    await checkedScreenshot(page, 'job-sheet-13-short-trip');
     await page.getByRole('button', { name: 'กลับไปตรวจสอบ' }).tap();
     await question.waitFor({ state: 'detached' });
     await waitForCard(sheet, 'ปิดรอบงานเสร็จสมบูรณ์');
     assert.ok(!eventWords(eventsOf(bo, job.id)).includes('status:completed'));
-    await screenshot(page, 'job-sheet-14-finalize');
+    await checkedScreenshot(page, 'job-sheet-14-finalize');
 
     await tapCard(sheet, 'ปิดรอบงานเสร็จสมบูรณ์');
     await question.waitFor({ timeout: 15_000 });
@@ -355,7 +356,7 @@ describe('job detail sheet', () => {
     const error = sheet.getByRole('alert');
     await error.waitFor();
     assert.notEqual((await error.textContent())?.trim(), '');
-    await screenshot(page, 'job-sheet-15-offline-accepted');
+    await checkedScreenshot(page, 'job-sheet-15-offline-accepted');
     assert.notEqual(docOf(bo, job.id)['status'], 'accepted');
 
     await context.setOffline(false);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // Seeded "on trip" for EMP-0001 (backoffice/README.md), made to head for its pickup again.
@@ -152,7 +152,7 @@ describe('navigation page', () => {
     await page.getByRole('progressbar', { name: 'กำลังโหลด' }).waitFor({ timeout: 15_000 });
     // The page slides in over the shell first.
     await page.waitForTimeout(600);
-    await screenshot(page, 'nav-01-loading');
+    await checkedScreenshot(page, 'nav-01-loading');
     release();
     await Promise.all(passed);
     await page.unroute(`**/api/driver/jobs/${kJobId}/directions**`);
@@ -166,7 +166,7 @@ describe('navigation page', () => {
     assert.equal(await cards.nth(0).getAttribute('aria-pressed'), 'true');
     await cards.nth(1).tap();
     await until(async () => (await cards.nth(1).getAttribute('aria-pressed')) === 'true', 5_000, 'second route followed');
-    await screenshot(page, 'nav-02-route-choice');
+    await checkedScreenshot(page, 'nav-02-route-choice');
 
     // A route from here to the pickup.
     const fromHere = page.waitForResponse((r) => isDirections(r.request()) && new URL(r.url()).searchParams.has('origin_lat'));
@@ -190,7 +190,7 @@ describe('navigation page', () => {
     assert.ok(instructions.size >= 2, `the instruction changed: ${[...instructions].join(' / ')}`);
     assert.ok(seen.size >= 10, 'the distance changed with the fixes');
     assert.match(await text(page, 'nav-speed'), /^79กม\.\/ชม\.$/);
-    await screenshot(page, 'nav-03-driving');
+    await checkedScreenshot(page, 'nav-03-driving');
 
     // 200 m off the route, more than 25 s after the last route: a fresh one from here.
     assert.ok(Date.now() - reroutedAt > 25_000);
@@ -225,7 +225,7 @@ describe('navigation page', () => {
     await gps.set(towards(gps.last, pickup, 115), 10);
     await page.waitForTimeout(1200);
     assert.equal(await page.getByRole('dialog').count(), 1);
-    await screenshot(page, 'nav-04-arrived');
+    await checkedScreenshot(page, 'nav-04-arrived');
 
     const before = requests.length;
     await ask.getByRole('button', { name: 'ใช่, ฉันมาถึงแล้ว' }).tap();
@@ -239,7 +239,7 @@ describe('navigation page', () => {
     await until(() => requests.length > before, 10_000, 'the next route');
     await until(async () => (await text(page, 'nav-instruction')) !== 'คุณมาถึงจุดรับสินค้าแล้ว', 10_000, 'driving on');
     await page.getByText('เช็คอินจุดรับสินค้าสำเร็จ').waitFor({ state: 'detached', timeout: 10_000 });
-    await screenshot(page, 'nav-05-next-target');
+    await checkedScreenshot(page, 'nav-05-next-target');
   });
 
   it('expenses wait for 20 km/h or less; a toll of 75.25 reaches the back office', async () => {
@@ -253,7 +253,7 @@ describe('navigation page', () => {
     await page.getByText('เพื่อความปลอดภัย: ลดความเร็วต่ำกว่า 20 กม./ชม. ก่อนเพิ่มค่าใช้จ่าย (ตอนนี้ 25 กม./ชม.)').waitFor({ timeout: 5_000 });
     assert.equal(await page.getByRole('dialog', { name: 'เพิ่มค่าใช้จ่าย' }).count(), 0);
     await page.waitForTimeout(400);
-    await screenshot(page, 'nav-06-expense-too-fast');
+    await checkedScreenshot(page, 'nav-06-expense-too-fast');
 
     const from = gps.last;
     await gps.drive([1, 2, 3, 4, 5].map((i) => offset(from, i * 5, 0)));
@@ -264,7 +264,7 @@ describe('navigation page', () => {
     await sheet.getByRole('radio', { name: 'ค่าผ่านทาง' }).tap();
     await sheet.getByLabel('จำนวนเงิน (บาท)').fill(' 75.25 ');
     await sheet.getByLabel('รายละเอียด').fill('ทางพิเศษบูรพาวิถี ด่านบางนา');
-    await screenshot(page, 'nav-07-expense-sheet');
+    await checkedScreenshot(page, 'nav-07-expense-sheet');
     await sheet.getByRole('button', { name: 'บันทึกค่าใช้จ่าย' }).tap();
     await page.getByText('บันทึกค่าใช้จ่ายแล้ว').waitFor({ timeout: 10_000 });
     await sheet.waitFor({ state: 'detached', timeout: 5_000 });

@@ -27,6 +27,8 @@ function buildLight(): Theme {
       mode: 'light',
       primary: { main: KivoColors.sky, contrastText: '#FFFFFF' },
       secondary: { main: KivoColors.teal },
+      // MUI's orange reads at 3.1:1 as a label on white.
+      warning: { main: '#C2410C' },
       background: { default: KivoColors.page, paper: '#FFFFFF' },
       text: { primary: slate, secondary: KivoColors.muted },
     },

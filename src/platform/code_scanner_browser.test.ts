@@ -58,6 +58,31 @@ describe('BrowserCodeScanner', () => {
     await expect(scanner.start()).rejects.toThrow('ไม่พบกล้องบนอุปกรณ์นี้');
   });
 
+  it('fetches the reader during the camera prompt only on a phone that lists a camera', async () => {
+    for (const listed of [true, false]) {
+      const prompt = deferred<MediaStream>();
+      const createDetector = vi.fn(async () => seesCode('X'));
+      const scanner = new BrowserCodeScanner(options, { getUserMedia: () => prompt.promise, createDetector, hasCamera: async () => listed });
+      scanner.attach(document.createElement('div'));
+      const started = scanner.start();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(createDetector).toHaveBeenCalledTimes(listed ? 1 : 0);
+      prompt.resolve(fakeStream().stream);
+      await started;
+      expect(createDetector).toHaveBeenCalledTimes(1);
+      scanner.dispose();
+    }
+    // No camera at all: the prompt fails and nothing is downloaded.
+    const createDetector = vi.fn(async () => seesCode('X'));
+    const scanner = new BrowserCodeScanner(options, {
+      getUserMedia: () => Promise.reject(cameraError('NotFoundError')),
+      createDetector,
+      hasCamera: async () => false,
+    });
+    await expect(scanner.start()).rejects.toThrow('ไม่พบกล้องบนอุปกรณ์นี้');
+    expect(createDetector).not.toHaveBeenCalled();
+  });
+
   it('fills the container with the preview, stops every track, and starts again after stop', async () => {
     const first = fakeStream();
     const second = fakeStream();

@@ -18,6 +18,8 @@ export interface FrameDetector {
 export interface BrowserScannerDeps {
   getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   createDetector?: (formats: readonly CodeFormat[] | undefined) => Promise<FrameDetector>;
+  /** Whether the phone lists a camera at all (known before any permission is asked). */
+  hasCamera?: () => Promise<boolean>;
 }
 
 const SCAN_EVERY_MS = 120;
@@ -72,6 +74,17 @@ function defaultGetUserMedia(constraints: MediaStreamConstraints): Promise<Media
   return devices.getUserMedia(constraints);
 }
 
+async function defaultHasCamera(): Promise<boolean> {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices?.getUserMedia) return false;
+  if (!devices.enumerateDevices) return true;
+  try {
+    return (await devices.enumerateDevices()).some((d) => d.kind === 'videoinput');
+  } catch {
+    return true;
+  }
+}
+
 function errorName(error: unknown): string {
   return typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
 }
@@ -112,6 +125,7 @@ export class BrowserCodeScanner implements CodeScanner {
   readonly #options: ScannerOptions;
   readonly #getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
   readonly #createDetector: (formats: readonly CodeFormat[] | undefined) => Promise<FrameDetector>;
+  readonly #hasCamera: () => Promise<boolean>;
   #status: ScannerStatus = { kind: 'idle' };
   #container: HTMLElement | null = null;
   #video: HTMLVideoElement | null = null;
@@ -129,6 +143,7 @@ export class BrowserCodeScanner implements CodeScanner {
     this.#options = options;
     this.#getUserMedia = deps.getUserMedia ?? defaultGetUserMedia;
     this.#createDetector = deps.createDetector ?? createDefaultDetector;
+    this.#hasCamera = deps.hasCamera ?? defaultHasCamera;
   }
 
   get status(): ScannerStatus {
@@ -205,8 +220,15 @@ export class BrowserCodeScanner implements CodeScanner {
         height: { ideal: this.#options.height },
       },
     };
-    // The camera prompt and the reader download run side by side.
-    const [detector, stream] = await Promise.allSettled([this.#loadDetector(), this.#getUserMedia(constraints)]);
+    const opening = this.#getUserMedia(constraints);
+    // The reader (a 400 KB download without a built-in detector) comes alongside the camera
+    // prompt on a phone that lists a camera; elsewhere only once a camera has opened, so a screen
+    // that ends up without one never fetches it.
+    const reading = this.#hasCamera().then(async (present) => {
+      if (!present) await opening;
+      return this.#loadDetector();
+    });
+    const [detector, stream] = await Promise.allSettled([reading, opening]);
     try {
       if (session !== this.#session) {
         if (stream.status === 'fulfilled') stopTracks(stream.value);

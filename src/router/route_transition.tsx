@@ -20,9 +20,12 @@ export function RouteTransition() {
   if (settledKey !== undefined && settledKey !== key) setSettledKey(undefined);
   useLayoutEffect(() => dismissFirstPaint(), []);
   // Pages over the shell animate in the shell's own stack; the shell itself must not remount.
+  // The fade starts 24 px to the right: clipped, so the page never widens for its first frames.
   return (
-    <div key={key} style={{ animation: key === settledKey ? 'none' : pageEnterAnimation, minHeight: '100dvh' }}>
-      <Outlet />
+    <div style={{ overflowX: 'clip' }}>
+      <div key={key} style={{ animation: key === settledKey ? 'none' : pageEnterAnimation, minHeight: '100dvh' }}>
+        <Outlet />
+      </div>
     </div>
   );
 }

@@ -78,6 +78,22 @@ describe('CodeScannerView', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it('keeps what the driver typed when the camera fails, or starts again, meanwhile', async () => {
+    const { scanner, user } = renderView();
+    act(() => scanner.setStatus({ kind: 'starting' }));
+    await user.click(screen.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }));
+    await user.type(screen.getByRole('textbox', { name: 'รหัสจาก QR' }), 'EMP-');
+    act(() => scanner.setStatus({ kind: 'error', message: 'ไม่พบกล้องบนอุปกรณ์นี้' }));
+    await user.type(screen.getByRole('textbox', { name: 'รหัสจาก QR' }), '0042');
+    act(() => scanner.setStatus({ kind: 'starting' }));
+    expect((screen.getByRole('textbox', { name: 'รหัสจาก QR' }) as HTMLInputElement).value).toBe('EMP-0042');
+
+    // Closed and opened again: a fresh entry.
+    await user.click(screen.getByRole('button', { name: 'ยกเลิก' }));
+    await user.click(screen.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }));
+    expect((screen.getByRole('textbox', { name: 'รหัสจาก QR' }) as HTMLInputElement).value).toBe('');
+  });
+
   it('keeps snack bars clear of its controls, whichever view shows them', async () => {
     const { scanner, unmount } = renderView();
     const clearedControls = () => [...overlays.snackClearances];

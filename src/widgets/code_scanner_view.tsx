@@ -49,12 +49,13 @@ function useScannerStatus(scanner: CodeScanner): ScannerStatus {
 interface ManualEntryProps {
   label: string;
   hint?: string;
+  text: string;
+  setText: (text: string) => void;
   onSubmit: (text: string) => void;
   onCancel: () => void;
 }
 
-function ManualEntry({ label, hint, onSubmit, onCancel }: ManualEntryProps) {
-  const [text, setText] = useState('');
+function ManualEntry({ label, hint, text, setText, onSubmit, onCancel }: ManualEntryProps) {
   const code = text.trim();
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -99,7 +100,14 @@ export function CodeScannerView({
 }: CodeScannerViewProps) {
   const status = useScannerStatus(scanner);
   const containerRef = useRef<HTMLDivElement>(null);
-  const [manualOpen, setManualOpen] = useState(false);
+  const [manualOpen, setManualOpenState] = useState(false);
+  // Held here, not in the entry: the entry moves between the preview's and the error view's
+  // controls when the camera fails while the driver types, and must keep what was typed.
+  const [manualText, setManualText] = useState('');
+  const setManualOpen = (open: boolean) => {
+    setManualOpenState(open);
+    if (!open) setManualText('');
+  };
   // Refusals and camera failures come as snack bars: they must not cover the typed entry.
   const errorControlsRef = useRef<HTMLDivElement>(null);
   const bottomControlsRef = useRef<HTMLDivElement>(null);
@@ -122,6 +130,8 @@ export function CodeScannerView({
     <ManualEntry
       label={manualLabel}
       hint={manualHint}
+      text={manualText}
+      setText={setManualText}
       onCancel={() => setManualOpen(false)}
       onSubmit={(text) => {
         // A screen that refuses the text (answers false) keeps the entry open for a correction.

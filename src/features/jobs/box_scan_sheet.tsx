@@ -44,6 +44,8 @@ import {
 
 const kTopBar = '#0F172A';
 const kGreen = '#16A34A';
+/** Green for words and for a label's background: 0xFF16A34A reads at 3.3:1 with white. */
+const kGreenInk = '#15803D';
 const kGrey = '#94A3B8';
 const kWarmStartMs = 400;
 
@@ -430,7 +432,7 @@ function BoxScanSheetView({ jobId, stop, close, handle, onAllDelivered }: ViewPr
             variant="contained"
             disabled={!allDelivered}
             onClick={() => void _finish(true)}
-            sx={{ minHeight: 48, flex: 1, bgcolor: kGreen, '&:hover': { bgcolor: '#15803D' } }}
+            sx={{ minHeight: 48, flex: 1, bgcolor: kGreenInk, '&:hover': { bgcolor: '#166534' } }}
           >
             ส่งครบแล้ว
           </Button>
@@ -460,7 +462,7 @@ function BoxTile({ box }: { box: JobBox }) {
           {detail}
         </Typography>
       </Box>
-      <Typography sx={{ flex: 'none', fontSize: 13.5, fontWeight: box.delivered ? 700 : 500, color: box.delivered ? kGreen : '#64748B' }}>
+      <Typography sx={{ flex: 'none', fontSize: 13.5, fontWeight: box.delivered ? 700 : 500, color: box.delivered ? kGreenInk : '#64748B' }}>
         {box.delivered ? 'ส่งแล้ว' : 'รอส่ง'}
       </Typography>
     </Box>

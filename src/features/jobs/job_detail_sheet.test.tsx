@@ -119,6 +119,7 @@ describe('job detail sheet', () => {
       await settled();
       const badge = () => document.querySelector('.MuiBadge-badge')!;
       expect(badge().classList.contains('MuiBadge-invisible')).toBe(true);
+      expect(badge().textContent).toBe('');
 
       s.unread = 3;
       await chatRoundTrip(sheet);
@@ -126,7 +127,7 @@ describe('job detail sheet', () => {
       expect(badge().textContent).toBe('3');
 
       // The chat went with the job id, and the sheet stepped aside meanwhile.
-      fireEvent.click(button('แชทเกี่ยวกับงานนี้'));
+      fireEvent.click(button('แชทเกี่ยวกับงานนี้ ยังไม่อ่าน 3'));
       await until(() => expect(sheet.path()).toBe('/app/chat'));
       expect(overlays.modals[0].hidden).toBe(true);
       server.on('GET', 'api/driver/jobs/701', { status: 500, json: { message: 'ระบบขัดข้องชั่วคราว' } });

@@ -95,8 +95,13 @@ export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheet
           </Typography>
         </Box>
         <Tooltip title="แชทเกี่ยวกับงานนี้">
-          <IconButton aria-label="แชทเกี่ยวกับงานนี้" onClick={() => void flows._openChat()} sx={{ width: 48, height: 48 }}>
-            <Badge color="error" badgeContent={flows._chatUnread} invisible={flows._chatUnread < 1} max={99}>
+          {/* The count is part of the name; a hidden badge keeps no text to read. */}
+          <IconButton
+            aria-label={flows._chatUnread > 0 ? `แชทเกี่ยวกับงานนี้ ยังไม่อ่าน ${flows._chatUnread > 99 ? '99+' : flows._chatUnread}` : 'แชทเกี่ยวกับงานนี้'}
+            onClick={() => void flows._openChat()}
+            sx={{ width: 48, height: 48 }}
+          >
+            <Badge color="error" badgeContent={flows._chatUnread > 0 ? flows._chatUnread : undefined} invisible={flows._chatUnread < 1} max={99}>
               <ChatBubbleOutlineIcon />
             </Badge>
           </IconButton>
@@ -142,6 +147,8 @@ export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheet
             aria-labelledby={`job-tab-${i}`}
             aria-hidden={flows._tab !== i}
             inert={flows._tab !== i}
+            // A panel of plain text scrolls: keyboards reach it only when it can take focus.
+            tabIndex={flows._tab === i ? 0 : -1}
             sx={{
               position: 'absolute',
               inset: 0,

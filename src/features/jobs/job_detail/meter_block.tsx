@@ -183,7 +183,7 @@ export function _MeterCapturePage({ current, title, status, photoUrl, buttonLabe
     >
       <Box>
         <Typography sx={{ fontSize: 14, fontWeight: 700, lineHeight: 1.35 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)', lineHeight: 1.35 }}>{status}</Typography>
+        <Typography sx={{ fontSize: 12, color: KivoColors.muted, lineHeight: 1.35 }}>{status}</Typography>
       </Box>
       {blockHint && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1, py: 0.5, borderRadius: '10px', bgcolor: '#FEF3C7', color: '#92400E' }}>
@@ -239,8 +239,8 @@ export function _MeterPhotoCard({ label, url }: { label: string; url: string | u
         <AssetImage
           src={url}
           alt={label}
-          empty={<Typography sx={{ fontSize: 12, color: '#64748B' }}>ยังไม่มีรูป</Typography>}
-          failed={<Typography sx={{ fontSize: 12, color: '#DC2626' }}>โหลดรูปไม่สำเร็จ</Typography>}
+          empty={<Typography sx={{ fontSize: 12, color: '#475569' }}>ยังไม่มีรูป</Typography>}
+          failed={<Typography sx={{ fontSize: 12, color: '#B91C1C' }}>โหลดรูปไม่สำเร็จ</Typography>}
         />
       </Box>
     </Box>

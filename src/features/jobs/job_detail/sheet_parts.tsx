@@ -22,9 +22,10 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { DriverJob } from '../../../models/driver_job';
+import { KivoColors } from '../../../core/kivo_theme';
 import { SheetColors, type FlowChipState, type NextStepView, type TaskIcon } from './job_detail_rules';
 
-const kGreyText = 'rgba(15,23,42,0.55)';
+const kGreyText = KivoColors.muted;
 
 /** One line: the label in a fixed grey column, the value beside it. */
 export function _row(label: string, value: string): ReactElement {
@@ -174,7 +175,7 @@ export function _FlowStepStrip({ chips }: { chips: { label: string; state: FlowC
       <Typography component="h4" sx={{ fontSize: 13, fontWeight: 700, mb: 0.75 }}>
         ปิดงาน
       </Typography>
-      <Box role="list" sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', pb: 0.5 }}>
+      <Box role="list" aria-label="ขั้นตอนปิดงาน" tabIndex={0} sx={{ display: 'flex', gap: 0.75, overflowX: 'auto', pb: 0.5 }}>
         {chips.map((c, i) => {
           const look = kChipLook[c.state];
           return (

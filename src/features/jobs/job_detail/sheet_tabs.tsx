@@ -30,7 +30,7 @@ import { PodSignatureBlock } from './delivery/pod_signature_block';
 import { ProformaSection } from './delivery/proforma_section';
 import { _FlowCompleteBanner, _FlowStepStrip, _ReportMetricCard, _row, _TelemetryStrip, SectionTitle } from './sheet_parts';
 
-const kNoteColor = 'rgba(15,23,42,0.55)';
+const kNoteColor = KivoColors.muted;
 
 const nonBlank = (t: string | undefined): string | undefined => (t !== undefined && t.trim() !== '' ? t.trim() : undefined);
 const yesNo = (v: boolean): string => (v ? 'ใช่' : 'ไม่');

@@ -11,6 +11,7 @@ import {
   customerIdOf,
   externalMapAddresses,
   incidentDescription,
+  kChipGreen,
   kStopSlate,
   podImageType,
   podSignerName,
@@ -128,7 +129,7 @@ describe('stop cards', () => {
     expect([boxChip({ boxes_total: 0, boxes_delivered: 0 }), boxChip({ boxes_total: 3, boxes_delivered: 2 }), boxChip({ boxes_total: 3, boxes_delivered: 3 })]).toEqual([
       SheetColors.indigo,
       SheetColors.indigo,
-      SheetColors.green,
+      kChipGreen,
     ]);
   });
 

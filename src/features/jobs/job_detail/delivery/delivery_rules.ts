@@ -95,6 +95,9 @@ export interface StopCardView {
 }
 
 export const kStopSlate = '#64748B';
+/** Chip labels are small text on a tint of their own colour: deeper shades of green and slate. */
+export const kChipGreen = '#166534';
+export const kChipSlate = '#475569';
 
 export function stopCardView(stop: JobStop, isCurrent: boolean): StopCardView {
   const color = stop.done ? SheetColors.green : isCurrent ? SheetColors.indigo : kStopSlate;
@@ -104,9 +107,9 @@ export function stopCardView(stop: JobStop, isCurrent: boolean): StopCardView {
     color,
     tag: stop.done ? 'done' : isCurrent ? 'current' : undefined,
     chips: [
-      { kind: 'arrival', label: stop.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง', color: stop.arrived ? SheetColors.green : kStopSlate },
-      { kind: 'boxes', label: `กล่อง ${stop.boxesDelivered}/${stop.boxesTotal}`, color: allBoxes ? SheetColors.green : SheetColors.indigo },
-      { kind: 'pod', label: stop.hasPod ? 'POD' : 'รอ POD', color: stop.hasPod ? SheetColors.green : kStopSlate },
+      { kind: 'arrival', label: stop.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง', color: stop.arrived ? kChipGreen : kChipSlate },
+      { kind: 'boxes', label: `กล่อง ${stop.boxesDelivered}/${stop.boxesTotal}`, color: allBoxes ? kChipGreen : SheetColors.indigo },
+      { kind: 'pod', label: stop.hasPod ? 'POD' : 'รอ POD', color: stop.hasPod ? kChipGreen : kChipSlate },
     ],
   };
 }

@@ -12,7 +12,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import type { DriverJob } from '../../../../models/driver_job';
 import type { JobStop } from '../../../../models/job_stop';
 import { SheetColors } from '../job_detail_rules';
-import { stopBoxLine, stopCardView, stopsDoneText, type StopChipView } from './delivery_rules';
+import { kStopSlate, stopBoxLine, stopCardView, stopsDoneText, type StopChipView } from './delivery_rules';
 
 const kChipIcons: Record<StopChipView['kind'], ReactElement> = {
   arrival: <PlaceIcon sx={{ fontSize: 16 }} />,
@@ -113,7 +113,7 @@ export function _deliveryStopCard(stop: JobStop, isCurrent: boolean): ReactEleme
               )}
               <Typography
                 noWrap
-                sx={{ fontSize: 12.5, minWidth: 0, ...(box.delivered ? { color: '#94A3B8', textDecoration: 'line-through' } : {}) }}
+                sx={{ fontSize: 12.5, minWidth: 0, ...(box.delivered ? { color: kStopSlate, textDecoration: 'line-through' } : {}) }}
               >
                 {stopBoxLine(box)}
               </Typography>

@@ -12,6 +12,7 @@ import { useListenable } from '../../../../ui/use_listenable';
 import { SheetColors } from '../job_detail_rules';
 import type { DeliveryFlows } from './delivery_flows';
 import { kIncidentTypes, type IncidentType } from './delivery_rules';
+import { KivoColors } from '../../../../core/kivo_theme';
 
 export function IncidentForm({ job, busy, delivery }: { job: DriverJob; busy: boolean; delivery: DeliveryFlows }) {
   useListenable(delivery);
@@ -23,7 +24,7 @@ export function IncidentForm({ job, busy, delivery }: { job: DriverJob; busy: bo
         <Typography sx={{ fontSize: 13.5 }}>แจ้งเหตุให้ศูนย์ควบคุมทราบทันที — ใช้เมื่อจราจรติด รถเสีย หรือเหตุอื่นที่กระทบงาน</Typography>
       </Box>
       {done ? (
-        <Typography sx={{ fontSize: 13, color: 'rgba(15,23,42,0.55)', mt: 1.5 }}>
+        <Typography sx={{ fontSize: 13, color: KivoColors.muted, mt: 1.5 }}>
           งานเสร็จสิ้นแล้ว — ปิดการแจ้งเหตุจากแอป (ติดต่อศูนย์หากต้องการแจ้งย้อนหลัง)
         </Typography>
       ) : (

@@ -14,8 +14,9 @@ import { _MeterPhotoCard } from '../meter_block';
 import type { DeliveryFlows } from './delivery_flows';
 import { _latestSignatureImagePath } from './delivery_rules';
 import { SignaturePadView } from './signature_pad_view';
+import { KivoColors } from '../../../../core/kivo_theme';
 
-const kNote = 'rgba(15,23,42,0.55)';
+const kNote = KivoColors.muted;
 
 export interface PodSignatureBlockProps {
   job: DriverJob;

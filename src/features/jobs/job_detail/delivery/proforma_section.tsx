@@ -10,6 +10,7 @@ import type { DriverJob } from '../../../../models/driver_job';
 import { useListenable } from '../../../../ui/use_listenable';
 import type { DeliveryFlows } from './delivery_flows';
 import { proformaAttachments, proformaLines, type ProformaAttachment } from './delivery_rules';
+import { KivoColors } from '../../../../core/kivo_theme';
 
 export function _proformaAttachmentTile(attachment: ProformaAttachment, delivery: DeliveryFlows, key: number) {
   const { url, name } = attachment;
@@ -77,7 +78,7 @@ export function ProformaSection({ job, delivery, absoluteAssetUrl }: ProformaSec
         {attachments.length > 0 && (
           <Box sx={{ mt: 1 }}>
             <Typography sx={{ fontSize: 13.5, fontWeight: 700 }}>ไฟล์แนบ</Typography>
-            <Typography sx={{ fontSize: 12, color: 'rgba(15,23,42,0.55)', mb: 0.75 }}>
+            <Typography sx={{ fontSize: 12, color: KivoColors.muted, mb: 0.75 }}>
               แตะเพื่อดาวน์โหลดเก็บในเครื่อง แล้วเปิดด้วยแอปดู PDF (ไม่เปิดเบราว์เซอร์)
             </Typography>
             <Box sx={{ display: 'grid', gap: 0.75 }}>{attachments.map((a, i) => _proformaAttachmentTile(a, delivery, i))}</Box>
