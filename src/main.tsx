@@ -1,6 +1,7 @@
 // Kanit in the weights the theme and the screens set (400–900), Thai and Latin letters only
 // (scripts/build_plugins.ts).
 import 'virtual:kanit.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { AppConfig } from './core/app_config';
@@ -48,7 +49,10 @@ async function main(): Promise<void> {
     if (state.errors) dismissFirstPaint();
   });
 
-  createRoot(document.getElementById('root')!).render(<App services={services} router={router} />);
+  // The static first screen is already painted: the app may render in slices, so that a cheap
+  // phone's main thread never blocks for the whole tree at once.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<App services={services} router={router} />));
   registerOfflineShell();
   installBackButton(() => overlays.handleBack());
 }

@@ -109,10 +109,15 @@ export function MainShell() {
     const el = listRef.current;
     if (!el) return;
     const measure = () => setAvailable(el.clientHeight);
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(measure);
-    observer?.observe(el);
-    return () => observer?.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      measure();
+      return;
+    }
+    // The observer's first report comes after the browser's own layout, before the first paint:
+    // reading the height in this commit would force a layout of the whole page into it.
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
   }, []);
 
   const { pull, refreshing } = usePullToRefresh(listRef, loadCounts);
