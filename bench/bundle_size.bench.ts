@@ -30,7 +30,7 @@ interface Transfer {
 }
 
 // Chrome on Android has a built-in BarcodeDetector; Chromium on Linux has none, so there the
-// tenant registration's scanner fetches the bundled ZXing reader (WASM) as it opens.
+// tenant registration's scanner fetches the bundled ZXing reader (WASM) once a camera is listed.
 function builtInDetector() {
   (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector = class {
     static async getSupportedFormats() {
@@ -43,10 +43,17 @@ function builtInDetector() {
 }
 
 /** Opens "/" in a new phone profile and counts what crosses the network until it settles. */
-async function firstVisit(appUrl: string, opts: { builtInDetector: boolean }): Promise<Transfer[]> {
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+async function firstVisit(appUrl: string, opts: { builtInDetector: boolean; camera: boolean }): Promise<Transfer[]> {
+  const cameraArgs = opts.camera ? ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'] : [];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...cameraArgs] });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 800 },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      permissions: opts.camera ? ['camera'] : [],
+    });
     if (opts.builtInDetector) await context.addInitScript(builtInDetector);
     const transfers: Transfer[] = [];
     const pending = new Set<Request>();
@@ -126,11 +133,12 @@ export async function run(): Promise<void> {
     const lazy = [...jsFiles].filter((f) => !first.has(f)).sort((a, b) => gzipOf(b) - gzipOf(a));
     for (const f of lazy.slice(0, 8)) console.log(`  lazy ${kb(gzipOf(f)).padStart(9)}  ${f}`);
 
-    for (const [label, builtIn] of [
-      ['this Chromium (no built-in barcode detector)', false],
-      ['with a built-in detector (Chrome on Android)', true],
+    for (const [label, builtIn, camera] of [
+      ['this Chromium: no camera, no built-in barcode detector', false, false],
+      ['a camera and a built-in detector (Chrome on Android)', true, true],
+      ['a camera but no built-in detector: the scanner fetches the ZXing reader', false, true],
     ] as const) {
-      const transfers = await firstVisit(stack.appUrl, { builtInDetector: builtIn });
+      const transfers = await firstVisit(stack.appUrl, { builtInDetector: builtIn, camera });
       const total = transfers.reduce((n, t) => n + t.bytes, 0);
       const byWorker = transfers.filter((t) => t.byWorker).reduce((n, t) => n + t.bytes, 0);
       console.log(`first visit    ${kb(total)} over the network in ${transfers.length} responses, ${label}; service worker ${kb(byWorker)}`);
