@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { appUrl, bindAndSignIn, findChromium, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice } from './harness';
+import { appUrl, bindAndSignIn, findChromium, launchPhone, newProfileDir, removeProfile, checkedScreenshot, startTestBackoffice } from './harness';
 
 /** The logo and the sign-in card: everything of the landing above the version line, which fills in later. */
 async function landingShot(page: Page, root: string): Promise<Buffer> {
@@ -64,7 +64,7 @@ describe('first screen and offline files', () => {
       await landing.getByRole('button', { name: 'เข้าสู่ระบบด้วยรหัสพนักงาน' }).waitFor();
       assert.equal(await page.locator('#first-paint main.fs-splash').isVisible(), false, 'only the landing shows');
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await screenshot(page, 'first-paint-01-static-landing');
+      await checkedScreenshot(page, 'first-paint-01-static-landing');
       const before = await landingShot(page, '#first-paint');
 
       await page.unroute('**/*.js');
@@ -77,7 +77,7 @@ describe('first screen and offline files', () => {
       await page.locator('#first-paint').waitFor({ state: 'detached' });
       await page.locator('#root .fs-auth').waitFor();
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await screenshot(page, 'first-paint-02-app-landing');
+      await checkedScreenshot(page, 'first-paint-02-app-landing');
       const afterTakeover = await landingShot(page, '#root');
       const share = await differingShare(page, before, afterTakeover);
       assert.ok(share < 0.002, `static and app landing differ in ${(share * 100).toFixed(2)} % of pixels`);
@@ -114,7 +114,7 @@ describe('first screen and offline files', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByRole('group', { name: 'เลือกงาน' }).waitFor({ timeout: 15_000 });
-      await screenshot(page, 'first-paint-03-offline-jobs');
+      await checkedScreenshot(page, 'first-paint-03-offline-jobs');
       await context.setOffline(false);
     } finally {
       await phone.close();
