@@ -58,16 +58,7 @@ export const kA11yAllowList: readonly A11yAllowance[] = [
   { rule: 'target-size-48', selector: '[role="group"][aria-label="เลือกงาน"]', fixed: 'jobs page: chip row of height 40', measured: 'chips 40 px high (≥ 113 px wide)' },
 ];
 
-/**
- * Parts of screens that other areas own and are still changing: their findings are written to the
- * report under `elsewhere` but do not fail these journeys. Each entry goes once its owner fixes it.
- */
-export const kElsewhere: readonly { selector: string; owner: string }[] = [
-];
-
 export interface A11yFinding {
-  /** Set when the finding is in a part that `kElsewhere` names. */
-  owner?: string;
   rule: string;
   impact: string;
   target: string;
@@ -77,8 +68,6 @@ export interface A11yFinding {
 
 /** One text whose background axe could not tell (a gradient, a photo, a blur): measured from pixels. */
 interface SampledText {
-  /** Set when the text is in a part that `kElsewhere` names. */
-  owner: string | undefined;
   index: number;
   rect: { x: number; y: number; width: number; height: number };
   /** The text colour, its alpha multiplied by every ancestor's opacity. */
@@ -126,7 +115,7 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
   // No named functions inside the evaluated code: the test runner's transform wraps them in a
   // helper that the page does not have.
   const first = await page.evaluate(
-    async ({ landmarkRules, minTarget, allowList, elsewhere }) => {
+    async ({ landmarkRules, minTarget, allowList }) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
       const results = await axe.run(document, {
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
@@ -185,14 +174,7 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
                 (a.selector === undefined || f.el?.closest(a.selector) != null),
             ),
         )
-        .map(({ rule, impact, target, html, detail, el }) => ({
-          rule,
-          impact,
-          target,
-          html,
-          detail,
-          owner: elsewhere.find((e) => el?.closest(e.selector) != null)?.owner,
-        }));
+        .map(({ rule, impact, target, html, detail }) => ({ rule, impact, target, html, detail }));
 
       // Texts axe left undecided for want of a plain background, in view: marked for the pixels.
       const sampled: SampledText[] = [];
@@ -239,7 +221,6 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
         const index = sampled.length;
         el.setAttribute('data-a11y-sample', String(index));
         sampled.push({
-          owner: elsewhere.find((e) => el.closest(e.selector) !== null)?.owner,
           index,
           rect: { x, y, width, height },
           rgba: [Number(m[1]), Number(m[2]), Number(m[3]), alpha],
@@ -265,10 +246,10 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
       }
       return { kept, allowed: found.length - kept.length, sampled };
     },
-    { landmarkRules: kLandmarkRules, minTarget: kMinTarget, allowList: kA11yAllowList, elsewhere: kElsewhere },
+    { landmarkRules: kLandmarkRules, minTarget: kMinTarget, allowList: kA11yAllowList },
   );
 
-  let measured: { target: string; ratio: number; needed: number; allowed: boolean; html: string; owner: string | undefined }[] = [];
+  let measured: { target: string; ratio: number; needed: number; allowed: boolean; html: string }[] = [];
   let shot: Buffer | undefined;
   if (first.sampled.length > 0) {
     shot = await page.screenshot({ scale: 'css' });
@@ -291,7 +272,7 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
         // Linear light of each 8-bit channel value.
         const lin = new Float64Array(256);
         for (let v = 0; v < 256; v++) lin[v] = v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4;
-        const out: { target: string; ratio: number; needed: number; allowed: boolean; html: string; owner: string | undefined }[] = [];
+        const out: { target: string; ratio: number; needed: number; allowed: boolean; html: string }[] = [];
         for (const s of sampled) {
           const { data } = ctx.getImageData(
             Math.floor(s.rect.x * scale),
@@ -311,14 +292,14 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
           ratios.sort((a, b) => a - b);
           // The worst 5 % aside: a stray pixel of a neighbour's border does not decide.
           const ratio = ratios[Math.floor(ratios.length * 0.05)] ?? 21;
-          out.push({ target: s.target, ratio: Math.round(ratio * 100) / 100, needed: s.large ? 3 : 4.5, allowed: s.allowed, html: s.html, owner: s.owner });
+          out.push({ target: s.target, ratio: Math.round(ratio * 100) / 100, needed: s.large ? 3 : 4.5, allowed: s.allowed, html: s.html });
         }
         return out;
       },
       { png: shot.toString('base64'), sampled: first.sampled },
     );
   }
-  const all: A11yFinding[] = [...first.kept];
+  const kept: A11yFinding[] = [...first.kept];
   let allowed = first.allowed;
   for (const m of measured) {
     if (m.ratio >= m.needed) continue;
@@ -326,12 +307,10 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
       allowed++;
       continue;
     }
-    all.push({ owner: m.owner, rule: 'color-contrast', impact: 'serious', target: m.target, html: m.html, detail: `measured over its background: ${m.ratio}:1, needs ${m.needed}:1` });
+    kept.push({ rule: 'color-contrast', impact: 'serious', target: m.target, html: m.html, detail: `measured over its background: ${m.ratio}:1, needs ${m.needed}:1` });
   }
-  const kept = all.filter((f) => f.owner === undefined);
-  const elsewhere = all.filter((f) => f.owner !== undefined);
   mkdirSync(reportDir, { recursive: true });
-  writeFileSync(join(reportDir, `${screenName}.json`), JSON.stringify({ kept, allowed, elsewhere, measured }, null, 2));
+  writeFileSync(join(reportDir, `${screenName}.json`), JSON.stringify({ kept, allowed, measured }, null, 2));
   // The page as measured, its texts hidden: to see what a low measured ratio was measured against.
   if (shot && measured.some((m) => m.ratio < m.needed)) writeFileSync(join(reportDir, `${screenName}.sampled.png`), shot);
   // A11Y_REPORT_ONLY=1 writes every screen's report without stopping at the first finding.

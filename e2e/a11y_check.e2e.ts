@@ -2,10 +2,8 @@
 // and must let through what the design fixes and what is sound.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { checkA11y, findChromium, outDir } from './harness';
+import { checkA11y, findChromium } from './harness';
 
 const head = '<meta charset="utf-8"><title>t</title>';
 const doc = (body: string, extraHead = '') =>
@@ -58,14 +56,4 @@ describe('checkA11y', () => {
       else await run;
     });
   }
-
-  it('keeps a part another area owns out of the verdict, and in the report', async () => {
-    await page.setContent(sound('<div class="fs-landing"><p style="color:rgba(15,23,42,0.55)">ข้อความรอง</p></div>'));
-    await checkA11y(page, 'self-elsewhere');
-    const report = JSON.parse(readFileSync(join(outDir, 'a11y', 'self-elsewhere.json'), 'utf8')) as { elsewhere: { owner: string; rule: string }[] };
-    assert.deepEqual(
-      report.elsewhere.map((f) => [f.owner, f.rule]),
-      [['first-paint login landing', 'color-contrast']],
-    );
-  });
 });
