@@ -212,7 +212,8 @@ function ExpenseSheet({ jobId, jobNumber, close, isOpen = () => true }: ExpenseS
           height: 52,
           borderRadius: '14px',
           backgroundColor: kNavColors.amber,
-          color: '#FFFFFF',
+          // Dark on amber: white there reads at about 2:1.
+          color: '#0B1220',
           fontFamily: 'inherit',
           fontSize: 16,
           fontWeight: 700,

@@ -104,6 +104,9 @@ async function open(server: LocalServer): Promise<Rendered> {
     </ServicesProvider>,
   );
   await screen.findByTestId('nav-banner', {}, { timeout: 3000 });
+  // The layers subscribe to the session in effects React runs on a later tick (setImmediate under
+  // Node); a fix fed before that would go unseen. This tick is queued after theirs.
+  await act(() => new Promise<void>((r) => setImmediate(r)));
   return {
     services,
     telemetry,
@@ -138,11 +141,14 @@ describe('NavigationPage', () => {
   it('shows the spinner, then follows each fix: step, distance, upcoming symbols, map and bottom bar', async () => {
     server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: jobJson() }, delayMs: 150 });
     const view = open(server);
-    expect(await screen.findByRole('progressbar', { name: 'กำลังโหลด' })).toBeTruthy();
+    // Over the shell the page is a landmark of its own, loading or loaded.
+    const page$ = () => screen.getByRole('main', { name: 'นำทาง' });
+    expect(within(await screen.findByRole('main', { name: 'นำทาง' })).getByRole('progressbar', { name: 'กำลังโหลด' })).toBeTruthy();
     const page = await view;
     // Before the first fix there is a route but nowhere on it yet.
     expect(banner()).toEqual({ distance: '', instruction: 'ตรงไปตามถนนพระราม 4' });
     expect((await screen.findByTestId('job-map')).dataset).toMatchObject({ driver: 'none', points: '41', follow: 'false' });
+    for (const part of ['nav-banner', 'job-map', 'nav-checkin', 'nav-bottom']) expect(page$().contains(screen.getByTestId(part))).toBe(true);
 
     page.fix(1900, 60);
     expect(banner()).toEqual({ distance: '900 ม.', instruction: 'ตรงไปตามถนนพระราม 4' });
@@ -313,7 +319,8 @@ describe('NavigationPage', () => {
         <RouterProvider router={router} />
       </ServicesProvider>,
     );
-    expect(await screen.findByText('ไม่พบงานนี้', {}, { timeout: 3000 })).toBeTruthy();
+    const why = await screen.findByText('ไม่พบงานนี้', {}, { timeout: 3000 });
+    expect(screen.getByRole('main', { name: 'นำทาง' }).contains(why)).toBe(true);
     expect(navigation.jobId).toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // Turn-by-turn navigation of one job over a full-screen map. A GPS fix changes a few numbers on
 // this screen: each layer follows its own slice of the view (navigation_view.ts), so a fix
 // re-renders only the layers whose content it changed, never the screen as a whole.
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -37,7 +37,13 @@ import { _targetLabel, checkInDialogTexts, expenseSpeedWarning, kCheckInRadiusM,
 const JobMap = lazy(() => import('../jobs/job_map').then((m) => ({ default: m.JobMap })));
 
 const kCard = 'rgba(15,23,42,0.92)';
+// The route cards are solid: through a see-through card the map shows behind the road names.
+const kSolidCard = '#0F172A';
 const kDim = 'rgba(148,163,184,0.55)';
+// Dark text on the light fills (amber, green, teal), where white would not read.
+const kInk = '#0B1220';
+/** The page's one landmark: it lies over the shell, whose own landmarks are inert meanwhile. */
+const kPageName = 'นำทาง';
 
 function errorText(e: unknown): string {
   return e instanceof ApiException ? e.message : String(e);
@@ -163,10 +169,11 @@ const kBannerCard: CSSProperties = {
   padding: 10,
   borderRadius: 20,
   color: '#FFFFFF',
-  background: 'linear-gradient(135deg, #065F46 0%, #059669 100%)',
+  // Both ends dark enough for the white instruction (at least 4.5:1).
+  background: 'linear-gradient(135deg, #064E3B 0%, #047857 100%)',
   boxShadow: '0 10px 24px rgba(2,6,23,0.35)',
 };
-const kBannerCardArrived: CSSProperties = { ...kBannerCard, background: 'linear-gradient(135deg, #059669 0%, #34D399 100%)' };
+const kBannerCardArrived: CSSProperties = { ...kBannerCard, background: 'linear-gradient(135deg, #047857 0%, #06805C 100%)' };
 const kBannerTexts: CSSProperties = { flex: 1, minWidth: 0 };
 const kDistanceText: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1.15 };
 const kInstruction: CSSProperties = {
@@ -212,13 +219,38 @@ interface RouteChoiceBarProps {
   onSelect: (index: number) => void;
 }
 
-const _RouteChoiceBar = memo(function _RouteChoiceBar({ routes, selectedIndex, trafficAware, onSelect }: RouteChoiceBarProps) {
+/** A caption over the map: on a dark pill, since the map under it can be as light as the text. */
+const kMapCaption = { color: '#FFFFFF', backgroundColor: kCard, borderRadius: '8px', px: 0.75, py: 0.125 } as const;
+
+// Cards take their text's width up to this, so a road name is cut only when it is very long.
+const kCardMaxWidth = 'calc(100vw - 72px)';
+
+/** Scrolls the row, and only the row, so that its card `index` is wholly in view. */
+function revealCard(row: HTMLElement, index: number): void {
+  const card = row.children[index];
+  if (!(card instanceof HTMLElement)) return;
+  const pad = parseFloat(getComputedStyle(row).paddingLeft) || 0;
+  const start = card.offsetLeft - pad;
+  const end = card.offsetLeft + card.offsetWidth + pad - row.clientWidth;
+  if (row.scrollLeft > start) row.scrollLeft = start;
+  else if (row.scrollLeft < end) row.scrollLeft = end;
+}
+
+// `_RouteChoiceBar` by name; hooks want a component name that starts upper case.
+const _RouteChoiceBar = memo(function RouteChoiceBar({ routes, selectedIndex, trafficAware, onSelect }: RouteChoiceBarProps) {
+  const row = useRef<HTMLDivElement>(null);
+  // The followed route stays in view: after a reroute it is the first card again, however far the
+  // row was scrolled before.
+  useLayoutEffect(() => {
+    if (row.current !== null) revealCard(row.current, selectedIndex);
+  }, [routes, selectedIndex]);
   return (
-    <Box data-testid="route-choice" sx={{ pointerEvents: 'auto' }}>
-      <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#FFFFFF', textShadow: '0 1px 3px rgba(0,0,0,0.8)', mb: 0.5, pl: 0.5 }}>
+    <Box data-testid="route-choice" sx={{ pointerEvents: 'auto', mx: '-12px' }}>
+      <Typography sx={{ ...kMapCaption, display: 'inline-block', fontSize: 12, fontWeight: 700, mb: 0.5, ml: '12px' }}>
         {trafficAware ? 'เลือกเส้นทาง (รวมจราจร)' : 'เลือกเส้นทาง'}
       </Typography>
-      <Box sx={{ display: 'flex', gap: 1, height: 62, overflowX: 'auto', scrollbarWidth: 'none' }}>
+      {/* Edge to edge: a card scrolled part way out is cut by the screen's edge, not over the map. */}
+      <Box ref={row} sx={{ position: 'relative', display: 'flex', gap: 1, height: 62, px: '12px', overflowX: 'auto', scrollbarWidth: 'none' }}>
         {routes.map((r, i) => {
           const selected = i === selectedIndex;
           return (
@@ -230,7 +262,7 @@ const _RouteChoiceBar = memo(function _RouteChoiceBar({ routes, selectedIndex, t
               sx={{
                 flex: 'none',
                 minWidth: 132,
-                maxWidth: 180,
+                maxWidth: kCardMaxWidth,
                 height: 62,
                 boxSizing: 'border-box',
                 px: 1.25,
@@ -240,8 +272,8 @@ const _RouteChoiceBar = memo(function _RouteChoiceBar({ routes, selectedIndex, t
                 alignItems: 'flex-start',
                 justifyContent: 'center',
                 fontFamily: 'inherit',
-                color: '#FFFFFF',
-                backgroundColor: selected ? kNavColors.teal : kCard,
+                color: selected ? kInk : '#FFFFFF',
+                backgroundColor: selected ? kNavColors.teal : kSolidCard,
                 border: selected ? '1.5px solid #FFFFFF' : '1.5px solid rgba(148,163,184,0.25)',
               }}
             >
@@ -251,7 +283,7 @@ const _RouteChoiceBar = memo(function _RouteChoiceBar({ routes, selectedIndex, t
                   {r.summary !== '' ? r.summary : `เส้นทาง ${i + 1}`}
                 </Typography>
               </Box>
-              <Typography noWrap sx={{ fontSize: 12, color: selected ? '#FFFFFF' : '#CBD5E1', maxWidth: '100%' }}>
+              <Typography noWrap sx={{ fontSize: 12, color: selected ? kInk : '#CBD5E1', maxWidth: '100%' }}>
                 {`${r.displayDurationText !== '' ? r.displayDurationText : '—'} • ${r.totalDistanceText}`}
               </Typography>
             </ButtonBase>
@@ -275,7 +307,8 @@ const kLimitSign: CSSProperties = { ...kDisc, width: 54, height: 54, backgroundC
 const kLimitNumber: CSSProperties = { fontSize: 17, fontWeight: 800, lineHeight: 1 };
 const kLimitCaption: CSSProperties = { fontSize: 9, lineHeight: 1.1 };
 const kSpeedDisc: CSSProperties = { ...kDisc, width: 72, height: 72, backgroundColor: kCard, border: '3px solid rgba(148,163,184,0.45)' };
-const kSpeedDiscOver: CSSProperties = { ...kSpeedDisc, borderColor: kNavColors.red };
+// The whole shorthand again: React warns when a render swaps it for a longhand.
+const kSpeedDiscOver: CSSProperties = { ...kSpeedDisc, border: `3px solid ${kNavColors.red}` };
 const kSpeedNumber: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1, color: '#FFFFFF' };
 const kSpeedNumberOver: CSSProperties = { ...kSpeedNumber, color: kNavColors.red };
 const kSpeedCaption: CSSProperties = { fontSize: 10, color: '#CBD5E1' };
@@ -323,7 +356,7 @@ function RoundAction(props: { label: string; caption?: string; color: string; di
         {children}
       </IconButton>
       {caption !== undefined && (
-        <Typography sx={{ fontSize: 11, fontWeight: 600, color: '#FFFFFF', textShadow: '0 1px 3px rgba(0,0,0,0.9)' }}>{caption}</Typography>
+        <Typography sx={{ ...kMapCaption, fontSize: 11, fontWeight: 600 }}>{caption}</Typography>
       )}
     </Box>
   );
@@ -379,8 +412,8 @@ const kCheckInBase: CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 const kCheckInStyles: Record<CheckInTone | 'busy', CSSProperties> = {
-  green: { ...kCheckInBase, backgroundColor: kNavColors.green },
-  amber: { ...kCheckInBase, backgroundColor: kNavColors.amber },
+  green: { ...kCheckInBase, backgroundColor: kNavColors.green, color: kInk },
+  amber: { ...kCheckInBase, backgroundColor: kNavColors.amber, color: kInk },
   darkTeal: { ...kCheckInBase, backgroundColor: kNavColors.darkTeal },
   busy: { ...kCheckInBase, backgroundColor: '#475569', opacity: 0.75, cursor: 'default' },
 };
@@ -425,7 +458,8 @@ const ExitButton = memo(function ExitButton({ onExit }: { onExit: () => void }) 
   return (
     <ButtonBase
       onClick={onExit}
-      sx={{ height: 48, minWidth: 72, px: 2, borderRadius: '14px', backgroundColor: kNavColors.red, color: '#FFFFFF', fontFamily: 'inherit', fontSize: 15, fontWeight: 700 }}
+      // Large bold text: white on this red holds 3:1, not the 4.5:1 that smaller text needs.
+      sx={{ height: 48, minWidth: 72, px: 2, borderRadius: '14px', backgroundColor: kNavColors.red, color: '#FFFFFF', fontFamily: 'inherit', fontSize: 19, fontWeight: 700 }}
     >
       ออก
     </ButtonBase>
@@ -467,7 +501,11 @@ interface LoadState {
 
 function FullScreenMessage({ children, onBack }: { children: ReactNode; onBack: () => void }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, backgroundColor: kNavColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      component="main"
+      aria-label={kPageName}
+      sx={{ position: 'absolute', inset: 0, backgroundColor: kNavColors.background, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
       <Box sx={{ position: 'absolute', top: 'calc(env(safe-area-inset-top, 0px) + 10px)', left: 12 }}>
         <RoundIconButton label="ย้อนกลับ" onClick={onBack}>
           <ArrowBackIcon />
@@ -526,7 +564,7 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
       ),
       content: <Box sx={{ whiteSpace: 'pre-line' }}>{t.body}</Box>,
       actions: [
-        { label: 'ยกเลิก', value: false, color: '#64748B' },
+        { label: 'ยกเลิก', value: false, color: '#475569' },
         { label: t.confirm, value: true, primary: true, color },
       ],
       barrierDismissible: false,
@@ -641,7 +679,7 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
 
   // The screen itself renders on its own state only; each layer follows its slice of the view.
   return (
-    <div style={kScreen}>
+    <main aria-label={kPageName} style={kScreen}>
       <MapLayerView view={view} job={job} />
       <BannerView view={view} jobNumber={job.jobNumber} onBack={_exit} onRefresh={rerouteFromHere} />
       <div style={kBottomPanel}>
@@ -652,7 +690,7 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
           <BottomBarView view={view} onExit={_exit} />
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 
@@ -702,7 +740,8 @@ const kBottomPanel: CSSProperties = {
   left: 0,
   right: 0,
   bottom: 0,
-  padding: '0 12px calc(env(safe-area-inset-bottom, 0px) + 12px)',
+  // Clear of the map's attribution line along the bottom edge.
+  padding: '0 12px calc(env(safe-area-inset-bottom, 0px) + 24px)',
   display: 'flex',
   flexDirection: 'column',
   gap: 8,

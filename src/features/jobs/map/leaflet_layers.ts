@@ -30,9 +30,10 @@ export const kStepDot: L.CircleMarkerOptions = {
 export const kRotationVar = '--kivo-map-rotation';
 const upright = `transform:rotate(calc(-1 * var(${kRotationVar}, 0deg)))`;
 
+// Markers are for the eye only (the pages name their points in words): assistive technology skips them.
 export function _PinBubble(pin: PdrPin): L.DivIcon {
   const html =
-    `<div data-pin="${pin.letter}" style="position:relative;width:40px;height:48px;transform-origin:20px 48px;${upright}">` +
+    `<div data-pin="${pin.letter}" aria-hidden="true" style="position:relative;width:40px;height:48px;transform-origin:20px 48px;${upright}">` +
     `<div style="position:absolute;left:4px;top:1px;width:32px;height:32px;box-sizing:border-box;border-radius:50%;` +
     `background:${pin.color};border:2px solid #FFFFFF;color:#FFFFFF;font-weight:700;font-size:15px;line-height:28px;text-align:center;` +
     `box-shadow:0 2px 4px rgba(0,0,0,0.3)">${pin.letter}</div>` +
@@ -47,7 +48,7 @@ const kArrowSvg =
 
 export function driverIcon(): L.DivIcon {
   const html =
-    `<div data-driver style="width:28px;height:28px;box-sizing:border-box;border-radius:50%;background:#E53935;` +
+    `<div data-driver aria-hidden="true" style="width:28px;height:28px;box-sizing:border-box;border-radius:50%;background:#E53935;` +
     `border:2px solid #FFFFFF;display:flex;align-items:center;justify-content:center;` +
     `box-shadow:0 2px 5px rgba(0,0,0,0.35);${upright}">${kArrowSvg}</div>`;
   return L.divIcon({ html, className: 'kivo-map-driver', iconSize: [28, 28], iconAnchor: [14, 14] });
