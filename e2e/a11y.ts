@@ -117,11 +117,24 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
   const first = await page.evaluate(
     async ({ landmarkRules, minTarget, allowList }) => {
       const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
-      const results = await axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
-        resultTypes: ['violations', 'incomplete'],
-      });
+      // axe's contrast rule gives up on the whole page at a blend mode it cannot compute (Leaflet
+      // blends its tiles with plus-lighter): blending off while axe reads the page.
+      const noBlend = document.createElement('style');
+      noBlend.textContent = '*, *::before, *::after { mix-blend-mode: normal !important; }';
+      document.head.append(noBlend);
+      const results = await axe
+        .run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+          resultTypes: ['violations', 'incomplete'],
+        })
+        .finally(() => noBlend.remove());
       const found: (A11yFinding & { el: Element | null; fg?: string; bg?: string })[] = [];
+      // A rule that failed to run checked nothing: that is no pass.
+      for (const r of results.incomplete) {
+        const error = (r as { error?: { message?: string } }).error;
+        if (!error) continue;
+        found.push({ rule: r.id, impact: 'critical', target: '(rule)', html: '', detail: `axe could not run this rule: ${error.message ?? 'unknown error'}`, el: null });
+      }
       for (const v of results.violations) {
         const landmark = landmarkRules.includes(v.id);
         if (!landmark && !v.tags.some((t) => t.startsWith('wcag'))) continue;
@@ -192,24 +205,26 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
         const width = Math.min(window.innerWidth, r.right) - x;
         const height = Math.min(window.innerHeight, r.bottom) - y;
         if (width < 2 || height < 2) continue;
-        // Covered by something opaque of another branch (a sticky bar, a pull indicator): what shows
-        // there is not this text's background. A transparent layer (a ripple) does not count.
+        // Covered, even in part, by something opaque of another branch (a sticky bar, a snack bar):
+        // what shows there is not this text's background. A transparent layer (a ripple) does not count.
         const previousPointer = el.style.pointerEvents;
         el.style.pointerEvents = 'auto';
-        const stack = document.elementsFromPoint(x + width / 2, y + height / 2);
-        el.style.pointerEvents = previousPointer;
         let covered = false;
-        for (const above of stack) {
-          if (above === el || el.contains(above)) break;
-          if (above.contains(el)) continue;
-          const st = getComputedStyle(above);
-          const bgAlpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(st.backgroundColor)?.[1];
-          const opaque = (bgAlpha === undefined ? st.backgroundColor !== 'transparent' : Number(bgAlpha) > 0) || st.backgroundImage !== 'none';
-          if (opaque || ['IMG', 'VIDEO', 'CANVAS'].includes(above.tagName)) {
-            covered = true;
-            break;
+        for (const [fx, fy] of [[0.5, 0.5], [0.15, 0.2], [0.85, 0.2], [0.15, 0.8], [0.85, 0.8]]) {
+          for (const above of document.elementsFromPoint(x + width * fx, y + height * fy)) {
+            if (above === el || el.contains(above)) break;
+            if (above.contains(el)) continue;
+            const st = getComputedStyle(above);
+            const bgAlpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(st.backgroundColor)?.[1];
+            const opaque = (bgAlpha === undefined ? st.backgroundColor !== 'transparent' : Number(bgAlpha) > 0) || st.backgroundImage !== 'none';
+            if (opaque || ['IMG', 'VIDEO', 'CANVAS'].includes(above.tagName)) {
+              covered = true;
+              break;
+            }
           }
+          if (covered) break;
         }
+        el.style.pointerEvents = previousPointer;
         if (covered) continue;
         const style = getComputedStyle(el);
         const m = /rgba?\(([\d.]+),\s*([\d.]+),\s*([\d.]+)(?:,\s*([\d.]+))?\)/.exec(style.color);

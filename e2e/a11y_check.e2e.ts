@@ -17,6 +17,13 @@ const kCases: { name: string; html: string; fails?: RegExp }[] = [
   },
   { name: 'no main landmark', html: doc('<div><p>ข้อความ</p></div>'), fails: /landmark-one-main/ },
   { name: 'grey text at 4:1', html: sound('<p style="color:rgba(15,23,42,0.55)">ข้อความรอง</p>'), fails: /color-contrast.*4:1/ },
+  {
+    name: 'grey text over a blended layer (as map tiles are)',
+    html: sound(
+      '<div style="position:relative"><div style="position:absolute;inset:0;background:#fff;mix-blend-mode:plus-lighter"></div><p style="position:relative;color:rgba(15,23,42,0.55)">ข้อความรอง</p></div>',
+    ),
+    fails: /color-contrast.*4:1/,
+  },
   { name: 'a 40 px icon button', html: sound('<button aria-label="ย้อนกลับ" style="width:40px;height:40px">←</button>'), fails: /target-size-48.*40 × 40/ },
   { name: 'a spinner without a name', html: sound('<div role="progressbar" style="width:20px;height:20px"></div>'), fails: /aria-progressbar-name/ },
   {

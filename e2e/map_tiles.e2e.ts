@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import type { TileFault, TileSourceKey } from '../backoffice/routes/tiles';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 
 // Seeded for EMP-0001: on trip, P → D → R.
 const kJobId = 24002;
@@ -92,7 +92,7 @@ describe('tile map on the navigation page', () => {
       // A 500 fails the probe; a short body is passed over without a word.
       assert.equal(lines.some((l) => l.startsWith('[MapTile] probe FAIL → source 0')), fault === '500');
       assert.ok(lines.some((l) => l.startsWith('[MapTile] probe OK → source 1')), lines.join('\n'));
-      await screenshot(page, shot);
+      await checkedScreenshot(page, shot);
       await page.close();
     });
   }
@@ -105,7 +105,7 @@ describe('tile map on the navigation page', () => {
     assert.equal(await box.textContent(), 'ดึงภาพแผนที่จากอินเทอร์เน็ตไม่ได้ — ตรวจ Wi‑Fi/ไฟร์วอลล์ หรือ VPN');
     assert.ok(lines.includes('[MapTile] ⚠ ไม่มีแหล่ง tile ที่เข้าถึงได้เลย'), lines.join('\n'));
     await page.waitForTimeout(800);
-    await screenshot(page, 'map_tiles_all_sources_down');
+    await checkedScreenshot(page, 'map_tiles_all_sources_down');
     await page.close();
   });
 
@@ -138,7 +138,7 @@ describe('tile map on the navigation page', () => {
       ].map(([x, y]) => document.elementsFromPoint(x, y).some((e) => e.classList.contains('leaflet-tile'))),
     );
     assert.deepEqual(corners, [true, true, true, true]);
-    await screenshot(page, 'map_tiles_heading_up');
+    await checkedScreenshot(page, 'map_tiles_heading_up');
 
     // On the turned map a drag still moves the map under the finger.
     const driver = page.locator('.kivo-map-driver');

@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
+import { inkOn } from '../lib/ink';
 import { useListenable } from './use_listenable';
 import { OverlayNavigatorContext, overlays, snackBarLift, SNACK_GAP_PX, type OverlayNavigator, type SnackEntry } from './overlay_store';
 
@@ -50,7 +51,7 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
       }}
       slotProps={{
         transition: { onExited: entry.done },
-        content: { sx: { whiteSpace: 'pre-line', fontSize: 14, ...(entry.color ? { backgroundColor: entry.color, color: '#FFFFFF' } : {}) } },
+        content: { sx: { whiteSpace: 'pre-line', fontSize: 14, ...(entry.color ? { backgroundColor: entry.color, color: inkOn(entry.color) } : {}) } },
       }}
       action={
         entry.action ? (

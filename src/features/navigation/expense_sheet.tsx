@@ -179,7 +179,8 @@ function ExpenseSheet({ jobId, jobNumber, close, isOpen = () => true }: ExpenseS
                 px: 1,
                 fontFamily: 'inherit',
                 fontSize: 13,
-                backgroundColor: selected ? kNavColors.teal : kField,
+                // The deeper of the page's teals: white on the bright one reads at 3:1.
+                backgroundColor: selected ? kNavColors.darkTeal : kField,
                 color: selected ? '#FFFFFF' : 'rgba(226,232,240,0.6)',
                 fontWeight: selected ? 600 : 400,
               }}
