@@ -81,6 +81,13 @@ describe('signed-in shell', () => {
     assert.equal(rows.length, 7);
     assert.ok(Math.abs(rows[6].bottom - 800) <= 1, `the last row ends at the bottom edge (${rows[6].bottom})`);
     assert.ok(rows.every((r) => r.height >= 76 && r.width === 360));
+    assert.ok(rows.every((r) => Math.abs(r.height - rows[0].height) < 0.5), 'the rows share the height equally');
+    // On a short screen the rows keep 76 and the menu scrolls.
+    await page.setViewportSize({ width: 360, height: 560 });
+    const short = await page.locator('[data-row]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    assert.ok(short.every((h) => Math.abs(h - 76) < 0.5), `rows on a short screen: ${short.join(', ')}`);
+    assert.ok(await page.locator('nav[aria-label="เมนูหลัก"]').evaluate((el) => el.scrollHeight > el.clientHeight));
+    await page.setViewportSize({ width: 360, height: 800 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await checkA11y(page, 'shell-01-home');
     await screenshot(page, 'shell-01-home');

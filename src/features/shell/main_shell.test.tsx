@@ -5,7 +5,6 @@ import { LocalServer } from '../../test/local_server';
 import { boundPrefs, pageLayer, renderApp, until, type TestApp } from '../../test/test_app';
 import { overlays } from '../../ui/overlay_host';
 import { kTelemetryStartDelayMs } from './shell_session';
-import { menuRowHeight } from './main_shell';
 
 const signedIn = {
   ...boundPrefs,
@@ -62,15 +61,6 @@ async function holdToConfirm() {
 }
 
 describe('menu rows', () => {
-  it.each([
-    [600, (600 - 6) / 7],
-    [400, 76],
-    [0, 76],
-  ])('at an available height of %i each row is %f high', (available, height) => {
-    expect(menuRowHeight(available, 7)).toBeCloseTo(height, 6);
-    if (height > 76) expect(7 * height + 6).toBeCloseTo(available, 6);
-  });
-
   it.each([
     ['no jobs and no messages', [], 0, { today: null, all: null, chat: null }],
     ['one new job and one message', [job(1)], 1, { today: '1', all: '1', chat: '1' }],

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -40,9 +40,13 @@ const NotificationSheet = lazy(() => import('./notification_sheet'));
 
 const kMinRowHeight = 76;
 
-/** Rows share the available height exactly (1-pixel dividers between them), but are never below 76. */
-export function menuRowHeight(available: number, rows: number): number {
-  return Math.max(kMinRowHeight, (available - (rows - 1)) / rows);
+/**
+ * Rows share the menu's height exactly (1-pixel dividers between them), but are never below 76:
+ * each row's box starts at 76 (77 with its divider) and all grow by the same share of what is left.
+ * Laid out by the browser, so nothing is measured in script.
+ */
+export function menuRowFlex(index: number): { flex: string } {
+  return { flex: `1 0 ${kMinRowHeight + (index > 0 ? 1 : 0)}px` };
 }
 
 interface MenuItemSpec {
@@ -73,7 +77,6 @@ export function MainShell() {
   const { isBusy, setBusy } = useBusyFlag();
   const [counts, setCounts] = useState<ShellCounts>({ active: 0, total: 0, unread: 0 });
   const listRef = useRef<HTMLDivElement>(null);
-  const [available, setAvailable] = useState(0);
 
   const openPage = useCallback((path: string) => void navigate(path), [navigate]);
 
@@ -104,21 +107,6 @@ export function MainShell() {
     if (closed.some((l) => reloadsCounts(l.pathname))) void loadCounts();
   });
   const covered = stack.length > 0;
-
-  useLayoutEffect(() => {
-    const el = listRef.current;
-    if (!el) return;
-    const measure = () => setAvailable(el.clientHeight);
-    if (typeof ResizeObserver === 'undefined') {
-      measure();
-      return;
-    }
-    // The observer's first report comes after the browser's own layout, before the first paint:
-    // reading the height in this commit would force a layout of the whole page into it.
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   const { pull, refreshing } = usePullToRefresh(listRef, loadCounts);
 
@@ -191,7 +179,6 @@ export function MainShell() {
     { icon: <WarningIcon />, accent: '#DC2626', label: 'ฉุกเฉินด่วน', onTap: () => void confirmSos(api, platform.location) },
     { icon: <PhoneIcon />, accent: '#D97706', label: 'ติดต่อสายด่วนต่างๆ', onTap: () => openPage(shellPagePaths.hotlines) },
   ];
-  const rowHeight = menuRowHeight(available, items.length);
 
   return (
     <>
@@ -241,11 +228,11 @@ export function MainShell() {
               aria-label="เมนูหลัก"
               sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', backgroundColor: '#FFFFFF' }}
             >
-              <Box sx={{ transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
+              <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
                 {items.map((item, i) => (
-                  <Box key={item.label}>
+                  <Box key={item.label} sx={{ ...menuRowFlex(i), display: 'flex', flexDirection: 'column' }}>
                     {i > 0 && <Divider />}
-                    <MenuRow item={item} height={rowHeight} />
+                    <MenuRow item={item} />
                   </Box>
                 ))}
               </Box>
@@ -258,13 +245,13 @@ export function MainShell() {
   );
 }
 
-function MenuRow({ item, height }: { item: MenuItemSpec; height: number }) {
+function MenuRow({ item }: { item: MenuItemSpec }) {
   const badgeColor = item.badgeColor ?? '#0EA5E9';
   return (
     <ButtonBase
       onClick={item.onTap}
       data-row={item.label}
-      sx={{ width: '100%', height, px: 2.5, gap: 2, justifyContent: 'flex-start', textAlign: 'left' }}
+      sx={{ width: '100%', flex: 1, px: 2.5, gap: 2, justifyContent: 'flex-start', textAlign: 'left' }}
     >
       <Box
         sx={{
