@@ -565,7 +565,8 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
       content: <Box sx={{ whiteSpace: 'pre-line' }}>{t.body}</Box>,
       actions: [
         { label: 'ยกเลิก', value: false, color: '#475569' },
-        { label: t.confirm, value: true, primary: true, color },
+        // Deeper shades of the icon's amber and green: the filled button's white label reads on them.
+        { label: t.confirm, value: true, primary: true, color: t.tone === 'amber' ? '#B45309' : '#047857' },
       ],
       barrierDismissible: false,
     });
