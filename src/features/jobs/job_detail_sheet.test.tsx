@@ -118,8 +118,7 @@ describe('job detail sheet', () => {
       const sheet = await openSheet(server, s);
       await settled();
       const badge = () => document.querySelector('.MuiBadge-badge')!;
-      expect(badge().classList.contains('MuiBadge-invisible')).toBe(true);
-      expect(badge().textContent).toBe('');
+      expect(document.querySelector('.MuiBadge-badge')).toBeNull();
 
       s.unread = 3;
       await chatRoundTrip(sheet);

@@ -95,15 +95,20 @@ export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheet
           </Typography>
         </Box>
         <Tooltip title="แชทเกี่ยวกับงานนี้">
-          {/* The count is part of the name; a hidden badge keeps no text to read. */}
+          {/* The count is part of the name: the badge alone says nothing to a screen reader. */}
           <IconButton
             aria-label={flows._chatUnread > 0 ? `แชทเกี่ยวกับงานนี้ ยังไม่อ่าน ${flows._chatUnread > 99 ? '99+' : flows._chatUnread}` : 'แชทเกี่ยวกับงานนี้'}
             onClick={() => void flows._openChat()}
             sx={{ width: 48, height: 48 }}
           >
-            <Badge color="error" badgeContent={flows._chatUnread > 0 ? flows._chatUnread : undefined} invisible={flows._chatUnread < 1} max={99}>
+            {/* No badge at all without unread messages: a fading one would keep its old number. */}
+            {flows._chatUnread > 0 ? (
+              <Badge color="error" badgeContent={flows._chatUnread} max={99}>
+                <ChatBubbleOutlineIcon />
+              </Badge>
+            ) : (
               <ChatBubbleOutlineIcon />
-            </Badge>
+            )}
           </IconButton>
         </Tooltip>
         <Tooltip title="ปิด">
