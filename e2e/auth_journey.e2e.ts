@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
 import { Msg } from '../backoffice/messages';
-import { appUrl, checkA11y, launchPhone, newProfileDir, qrVideo, removeProfile, screenshot, startTestBackoffice } from './harness';
+import { appUrl, checkA11y, checkedScreenshot, launchPhone, newProfileDir, qrVideo, removeProfile, startTestBackoffice } from './harness';
 
 const driver = SEED_DRIVERS[0];
 const other = SEED_DRIVERS[1];
@@ -40,12 +40,10 @@ describe('binding and sign-in journey', () => {
       await page.goto(appUrl('/'));
       await waitForPath(page, '/tenant/register');
       await page.getByText('สแกน QR Tenant ก่อนใช้งานแอป').waitFor();
-      await checkA11y(page, '01-tenant-register');
-      await screenshot(page, '01-tenant-register');
+      await checkedScreenshot(page, '01-tenant-register');
       await waitForPath(page, '/login', 20_000);
       await page.getByText(`ลงทะเบียนเครื่องกับ Tenant #${SEED_TENANT.id} สำเร็จ`).waitFor();
-      await checkA11y(page, '02-login-landing');
-      await screenshot(page, '02-login-landing');
+      await checkedScreenshot(page, '02-login-landing');
       const fontOk = await page.evaluate(async () => {
         await document.fonts.ready;
         return document.fonts.check('16px Kanit', 'เข้าสู่ระบบ');
@@ -67,15 +65,13 @@ describe('binding and sign-in journey', () => {
       await waitForPath(page, '/login');
       await page.getByRole('button', { name: 'สแกน QR เข้าสู่ระบบ' }).tap();
       await waitForPath(page, '/login/qr');
-      await checkA11y(page, '03-qr-login');
-      await screenshot(page, '03-qr-login');
+      await checkedScreenshot(page, '03-qr-login');
       await waitForPath(page, '/app', 20_000);
       await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       await page.reload();
       await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
       assert.equal(new URL(page.url()).pathname, '/app');
-      await checkA11y(page, '04-app-placeholder');
-      await screenshot(page, '04-app-placeholder');
+      await checkedScreenshot(page, '04-app-placeholder');
       await logout(page);
       await page.reload();
       await waitForPath(page, '/login');
@@ -96,8 +92,7 @@ describe('binding and sign-in journey', () => {
       await page.getByRole('button', { name: 'เข้าสู่ระบบ', exact: true }).tap();
       await page.getByText(Msg.deviceDriverMismatch).waitFor();
       assert.equal(new URL(page.url()).pathname, '/login/code');
-      await checkA11y(page, '05-code-mismatch');
-      await screenshot(page, '05-code-mismatch');
+      await checkedScreenshot(page, '05-code-mismatch');
       await field.fill(driver.employee_code);
       await field.press('Enter');
       await waitForPath(page, '/app');
@@ -124,8 +119,7 @@ describe('binding and sign-in journey', () => {
         .prepare('SELECT code FROM otps WHERE phone_number = ? ORDER BY id DESC LIMIT 1')
         .get(driver.phone_number) as { code: string } | undefined;
       assert.ok(row, 'the back office issued an OTP');
-      await checkA11y(page, '06-otp');
-      await screenshot(page, '06-otp');
+      await checkedScreenshot(page, '06-otp');
       await page.getByLabel('OTP หลักที่ 1').tap();
       await page.keyboard.type(row.code);
       await waitForPath(page, '/app');
@@ -148,8 +142,7 @@ describe('binding and sign-in journey', () => {
       await context.setOffline(true);
       await page.reload();
       await page.getByText(`สวัสดี, ${driver.name}`).waitFor();
-      await checkA11y(page, '09-offline-reload');
-      await screenshot(page, '09-offline-reload');
+      await checkedScreenshot(page, '09-offline-reload');
       await context.setOffline(false);
       await logout(page);
     } finally {
@@ -178,8 +171,7 @@ describe('a phone without a camera', () => {
       await page.goto(appUrl('/'));
       await waitForPath(page, '/tenant/register');
       await page.getByText('ไม่พบกล้องบนอุปกรณ์นี้').first().waitFor();
-      await checkA11y(page, '07-no-camera');
-      await screenshot(page, '07-no-camera');
+      await checkedScreenshot(page, '07-no-camera');
       await page.getByRole('button', { name: 'พิมพ์หรือวางรหัสแทน' }).first().tap();
       await page.getByLabel('ข้อความจาก QR Tenant').fill('EMP-0001');
       await page.getByRole('button', { name: 'ยืนยัน' }).tap();
@@ -187,8 +179,7 @@ describe('a phone without a camera', () => {
       await page.getByLabel('ข้อความจาก QR Tenant').fill(`{"tenant_id":${SEED_TENANT.id}}`);
       await page.getByRole('button', { name: 'ยืนยัน' }).tap();
       await waitForPath(page, '/login');
-      await checkA11y(page, '08-bound-by-text');
-      await screenshot(page, '08-bound-by-text');
+      await checkedScreenshot(page, '08-bound-by-text');
     } finally {
       await phone.close();
     }

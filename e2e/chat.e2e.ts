@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, checkA11y, launchPhone, newProfileDir, outDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, outDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // One poll is 4 s; a message from the centre must be on screen within one poll and a little.
@@ -111,8 +111,7 @@ describe('dispatch chat and hotlines', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'เลือกรูปภาพ' }).tap()]);
     await chooser.setFiles(photo('chat-driver-photo', 'orange'));
     await page.getByText('เตรียมส่งรูปภาพ…').waitFor();
-    await checkA11y(page, 'chat-03-photo-ready');
-    await screenshot(page, 'chat-03-photo-ready');
+    await checkedScreenshot(page, 'chat-03-photo-ready');
     await page.getByRole('button', { name: 'ส่งข้อความ' }).tap();
     await page.getByText('เตรียมส่งรูปภาพ…').waitFor({ state: 'detached' });
     const driverPhoto = bubbles(page).last();
@@ -145,8 +144,7 @@ describe('dispatch chat and hotlines', () => {
     const opened = await launched(page);
     assert.match(opened[opened.length - 1], /^http:\/\/127\.0\.0\.1:\d+\/uploads\/chat\/\d{6}\/[0-9a-f]+\.jpg$/);
     await settled(page);
-    await checkA11y(page, 'chat-01-conversation');
-    await screenshot(page, 'chat-01-conversation');
+    await checkedScreenshot(page, 'chat-01-conversation');
 
     // And typed on the console page itself, in a second page, with a photo from its file input.
     const consolePage = await context.newPage();
@@ -190,8 +188,7 @@ describe('dispatch chat and hotlines', () => {
     }, other.id);
     await page.getByText(`อ้างอิงงาน #${other.id} (แนบอัตโนมัติเมื่อส่ง)`).waitFor();
     await settled(page);
-    await checkA11y(page, 'chat-02-job-reference');
-    await screenshot(page, 'chat-02-job-reference');
+    await checkedScreenshot(page, 'chat-02-job-reference');
     await sendText(page, 'สอบถามงานที่ปิดไปแล้วครับ');
     assert.equal(rows().at(-1)?.job_id, other.id);
     await page.getByRole('button', { name: 'ย้อนกลับ' }).tap();
@@ -204,8 +201,7 @@ describe('dispatch chat and hotlines', () => {
     await page.getByRole('heading', { name: 'ติดต่อสายด่วนต่างๆ' }).waitFor();
     await page.locator(`[data-hotline="${driver.emergency_contact_name}"]`).waitFor();
     await settled(page);
-    await checkA11y(page, 'hotlines-01');
-    await screenshot(page, 'hotlines-01');
+    await checkedScreenshot(page, 'hotlines-01');
     const before = (await launched(page)).length;
     await page.locator(`[data-hotline="${driver.emergency_contact_name}"]`).tap();
     await page.locator('[data-hotline="การแพทย์ฉุกเฉิน (กู้ชีพ)"]').tap();

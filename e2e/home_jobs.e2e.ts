@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, checkA11y, launchPhone, newProfileDir, removeProfile, screenshot as rawScreenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, removeProfile, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // Seeded for EMP-0001 (backoffice/README.md): four new jobs, one on trip, one accepted, one completed.
@@ -18,12 +18,12 @@ function yesterdayNoonInBangkok(): string {
   return `${parts}T12:00:00`;
 }
 
-/** A screenshot once page transitions have ended (spinners, which never end, aside). */
+/** The checked screenshot once page transitions have ended (spinners, which never end, aside). */
 async function screenshot(page: Page, name: string) {
   await page.waitForFunction(() =>
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
-  await rawScreenshot(page, name);
+  await checkedScreenshot(page, name);
 }
 
 async function openFromMenu(page: Page, label: string, path: string) {
@@ -110,7 +110,6 @@ describe('dashboard and job lists', () => {
     await acceptButton(page).waitFor({ timeout: 15_000 });
     const first = await jobNumberOf(page.getByTestId('dashboard-job-tile').first());
     assert.ok(first !== '' && ((await openSheet(page).textContent()) ?? '').includes(first), 'the first new job opens');
-    await checkA11y(page, 'home-01-dashboard-new-job-sheet');
     await screenshot(page, 'home-01-dashboard-new-job-sheet');
     await closeSheet(page);
 
@@ -122,13 +121,11 @@ describe('dashboard and job lists', () => {
     assert.ok(tiles.slice(0, 4).every((t) => t.includes('งานใหม่')));
     assert.ok(tiles[4].includes('รับงานแล้ว'));
     assert.ok(tiles[5].includes('งานเสร็จสิ้น'));
-    await checkA11y(page, 'home-02-dashboard');
     await screenshot(page, 'home-02-dashboard');
 
     // A refresh with the same new job first does not push it at the driver again.
     await pullDown(page, async () => {
       await page.getByTestId('pull-indicator').waitFor();
-      await checkA11y(page, 'home-03-pull-to-refresh');
       await screenshot(page, 'home-03-pull-to-refresh');
     });
     await page.getByTestId('dashboard-job-tile').first().waitFor();
@@ -147,7 +144,6 @@ describe('dashboard and job lists', () => {
     assert.ok(all[4].includes('รับงานแล้ว'));
     assert.ok(all[5].includes('กำลังวิ่งงาน'));
     assert.ok(all[6].includes(`-${kCompletedJobId}`) && all[6].includes('เสร็จสิ้น'));
-    await checkA11y(page, 'home-04-jobs-all');
     await screenshot(page, 'home-04-jobs-all');
     await back(page);
 
@@ -156,14 +152,12 @@ describe('dashboard and job lists', () => {
     const today = await texts(page.getByTestId('job-tile'));
     assert.equal(today.length, 6);
     assert.ok(!today.some((t) => t.includes(`-${kCompletedJobId}`)));
-    await checkA11y(page, 'home-05-jobs-today');
     await screenshot(page, 'home-05-jobs-today');
 
     await page.getByRole('group', { name: 'เลือกงาน' }).getByText(new RegExp(`-${kOnTripJobId}$`)).tap();
     await page.getByTestId('direction-step').first().waitFor({ timeout: 15_000 });
     assert.ok((await page.getByTestId('direction-step').count()) > 1);
     assert.match((await page.getByTestId('jobs-hero').textContent()) ?? '', new RegExp(`งาน JB\\d+-${kOnTripJobId}`));
-    await checkA11y(page, 'home-06-step-panel');
     await screenshot(page, 'home-06-step-panel');
     await back(page);
   });
@@ -191,7 +185,6 @@ describe('dashboard and job lists', () => {
     // The sheet may follow the acceptance with a prompt of its own.
     await page.waitForTimeout(1500);
     await dismissOverlays(page);
-    await checkA11y(page, 'home-07-offline-queued');
     await screenshot(page, 'home-07-offline-queued');
     const docOf = () => JSON.parse((bo.db.prepare('SELECT doc FROM jobs WHERE id = ?').get(jobId) as { doc: string }).doc) as Record<string, unknown>;
     assert.notEqual(docOf()['accept_status'], 'accepted');
@@ -202,7 +195,6 @@ describe('dashboard and job lists', () => {
     // The list reloads (the hero and its tag leave with it), then the flush delivers the action.
     await page.getByTestId('jobs-hero').waitFor({ timeout: 20_000 });
     await until(async () => (await tag.count()) === 0 && docOf()['accept_status'] === 'accepted', 20_000);
-    await checkA11y(page, 'home-08-reconnected');
     await screenshot(page, 'home-08-reconnected');
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { appUrl, bindAndSignIn, checkA11y, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { appUrl, bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, removeProfile, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 const here = { latitude: 13.7466, longitude: 100.5393 };
@@ -89,8 +89,7 @@ describe('signed-in shell', () => {
     assert.ok(await page.locator('nav[aria-label="เมนูหลัก"]').evaluate((el) => el.scrollHeight > el.clientHeight));
     await page.setViewportSize({ width: 360, height: 800 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await checkA11y(page, 'shell-01-home');
-    await screenshot(page, 'shell-01-home');
+    await checkedScreenshot(page, 'shell-01-home');
 
     // Pull to refresh: a finger dragged down from the top of the list.
     const start = { x: 180, y: 300 };
@@ -99,8 +98,7 @@ describe('signed-in shell', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: start.x, y: start.y + dy }] });
     }
     await page.getByRole('progressbar', { name: 'ดึงเพื่อรีเฟรช' }).waitFor();
-    await checkA11y(page, 'shell-01b-pull');
-    await screenshot(page, 'shell-01b-pull');
+    await checkedScreenshot(page, 'shell-01b-pull');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.getByRole('progressbar', { name: 'ดึงเพื่อรีเฟรช' }).waitFor({ state: 'detached' });
     assert.equal(new URL(page.url()).pathname, '/app', 'a pull is not a tap on a row');
@@ -120,8 +118,7 @@ describe('signed-in shell', () => {
     await alert.waitFor({ timeout: 10_000 });
     assert.match((await alert.textContent()) ?? '', new RegExp(`หมายเลข: ${assigned.job_number}`));
     await page.waitForTimeout(400);
-    await checkA11y(page, 'shell-02-new-job-alert');
-    await screenshot(page, 'shell-02-new-job-alert');
+    await checkedScreenshot(page, 'shell-02-new-job-alert');
 
     await hold(page, cdp, 'กดค้างไว้', 300);
     await page.waitForTimeout(600);
@@ -144,15 +141,13 @@ describe('signed-in shell', () => {
     const sheet = page.getByRole('region', { name: 'การแจ้งเตือน' });
     await sheet.getByText(/^งานใหม่: JB/).waitFor();
     await page.waitForTimeout(400);
-    await checkA11y(page, 'shell-03-bell-sheet');
-    await screenshot(page, 'shell-03-bell-sheet');
+    await checkedScreenshot(page, 'shell-03-bell-sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'บัญชีผู้ใช้' }).tap();
     await page.getByRole('menuitem', { name: 'ออกจากระบบ' }).waitFor();
     await page.waitForTimeout(300);
-    await checkA11y(page, 'shell-04-account-menu');
-    await screenshot(page, 'shell-04-account-menu');
+    await checkedScreenshot(page, 'shell-04-account-menu');
     await page.getByRole('menuitem', { name: 'หลักฐานการจ่ายเงินเดือน/ค้างจ้าง' }).tap();
     await waitForPath(page, '/app/salary-slips');
     await page.getByRole('button', { name: 'ย้อนกลับ' }).tap();
@@ -167,8 +162,7 @@ describe('signed-in shell', () => {
     await page.locator('[data-row="ฉุกเฉินด่วน"]').tap();
     await page.getByRole('alertdialog', { name: 'ขอความช่วยเหลือ (SOS)' }).waitFor();
     await page.waitForTimeout(400);
-    await checkA11y(page, 'shell-05-sos');
-    await screenshot(page, 'shell-05-sos');
+    await checkedScreenshot(page, 'shell-05-sos');
     await hold(page, cdp, 'กดค้างไว้', 1500);
     await page.getByText('ส่งสัญญาณขอความช่วยเหลือแล้ว').waitFor({ timeout: 15_000 });
     const sos = bo.db.prepare('SELECT latitude, longitude, job_id FROM sos_alerts WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(driver.id) as {
@@ -186,8 +180,7 @@ describe('signed-in shell', () => {
     await page.getByRole('alertdialog', { name: 'ขอความช่วยเหลือ (SOS)' }).waitFor();
     await hold(page, cdp, 'กดค้างไว้', 1500);
     await page.getByText('ต้องอนุญาตตำแหน่งเพื่อส่ง SOS').waitFor({ timeout: 15_000 });
-    await checkA11y(page, 'shell-06-sos-refused');
-    await screenshot(page, 'shell-06-sos-refused');
+    await checkedScreenshot(page, 'shell-06-sos-refused');
     assert.equal(count(), sent);
   });
 

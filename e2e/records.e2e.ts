@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Page, Request } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
-import { bindAndSignIn, checkA11y, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
+import { bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, removeProfile, screenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // EMP-0001 is paid by the day: 500 a working day, 350 a trip when a job carries no price.
@@ -64,16 +64,14 @@ describe('pay records and warranties', () => {
       assert.ok(text.includes(part), `summary shows ${part}: ${text}`);
     }
     assert.equal(await page.getByTestId('compensation-total').textContent(), baht(500 + tripSum));
-    await checkA11y(page, 'records-01-compensation');
-    await screenshot(page, 'records-01-compensation');
+    await checkedScreenshot(page, 'records-01-compensation');
 
     await page.getByRole('button', { name: new RegExp(`งานของฉัน \\(${kTripPrices.length}\\)`) }).tap();
     await page.getByTestId('compensation-jobs').waitFor();
     await page.waitForTimeout(500); // the section's opening animation
     await top(page, '/app/compensation').evaluate((layer) => layer.scrollTo(0, layer.scrollHeight));
     await noSnack(page);
-    await checkA11y(page, 'records-02-compensation-jobs');
-    await screenshot(page, 'records-02-compensation-jobs');
+    await checkedScreenshot(page, 'records-02-compensation-jobs');
   });
 
   it('the driver reads the payslips, then a payment proof, and its PDF opens from memory', async () => {
@@ -91,8 +89,7 @@ describe('pay records and warranties', () => {
     assert.ok(first.includes(`-${baht(seeded[0].deductions)}`), first);
     assert.equal(await cards.first().getByTestId('payslip-net').textContent(), baht(seeded[0].net_pay));
     assert.ok(((await cards.nth(1).textContent()) ?? '').includes('จ่ายแล้ว'));
-    await checkA11y(page, 'records-03-payslips');
-    await screenshot(page, 'records-03-payslips');
+    await checkedScreenshot(page, 'records-03-payslips');
     await backTo(page, '/app/compensation');
 
     await page.getByRole('button', { name: /หลักฐานการจ่ายเงินเดือน\/ค้างจ้าง/ }).tap();
@@ -100,8 +97,7 @@ describe('pay records and warranties', () => {
     const slip = top(page, '/app/salary-slips').getByTestId('salary-slip-card').first();
     await slip.waitFor({ timeout: 15_000 });
     assert.equal(await top(page, '/app/salary-slips').getByTestId('salary-slip-card').count(), 2);
-    await checkA11y(page, 'records-04-salary-slips');
-    await screenshot(page, 'records-04-salary-slips');
+    await checkedScreenshot(page, 'records-04-salary-slips');
 
     const file = slip.getByRole('button', { name: /^slip-\d{4}-\d{2}\.pdf$/ });
     const fileRequests: Request[] = [];
@@ -147,15 +143,13 @@ describe('pay records and warranties', () => {
     assert.equal(await cards.count(), 1);
     assert.equal(await cards.first().textContent(), '#WR-2568-00123เครื่องปรับอากาศ Inverter 18000 BTU (AC-IV18)S/N: SN8812345ปกติ');
     await noSnack(page);
-    await checkA11y(page, 'records-06-warranty-found');
-    await screenshot(page, 'records-06-warranty-found');
+    await checkedScreenshot(page, 'records-06-warranty-found');
     await cards.first().tap();
     const sheet = page.getByRole('dialog', { name: 'ข้อมูลการรับประกัน' });
     await sheet.waitFor();
     assert.ok(((await sheet.textContent()) ?? '').includes('คุณสมศักดิ์ มั่นคง'));
     await page.waitForTimeout(400);
-    await checkA11y(page, 'records-07-warranty-details');
-    await screenshot(page, 'records-07-warranty-details');
+    await checkedScreenshot(page, 'records-07-warranty-details');
     await sheet.getByRole('button', { name: 'ปิด' }).tap();
     await sheet.waitFor({ state: 'detached' });
 
@@ -177,8 +171,7 @@ describe('pay records and warranties', () => {
     assert.equal(general.length, 1);
     assert.deepEqual(Object.fromEntries(new URL(general[0]).searchParams), { search: 'ทองดี', per_page: '20' });
     assert.ok(((await cards.first().textContent()) ?? '').endsWith('หมดอายุ'));
-    await checkA11y(page, 'records-08-warranty-fallback');
-    await screenshot(page, 'records-08-warranty-fallback');
+    await checkedScreenshot(page, 'records-08-warranty-fallback');
     await page.unroute('**/api/driver/warranties/search**');
   });
 

@@ -4,7 +4,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_TENANT } from '../backoffice/seed';
 import { Msg } from '../backoffice/messages';
-import { appUrl, checkA11y, launchPhone, newProfileDir, qrVideo, removeProfile, screenshot, startTestBackoffice } from './harness';
+import { appUrl, checkA11y, checkedScreenshot, launchPhone, newProfileDir, qrVideo, removeProfile, startTestBackoffice } from './harness';
 
 const TYPED_ENTRY = 'พิมพ์หรือวางรหัสแทน';
 
@@ -78,8 +78,7 @@ describe('QR login faults at 360 × 800', () => {
       assert.equal(posts.count, 1, 'the same refused code is not sent again within the pause');
       assert.equal(await page.getByText('กำลังเปิดกล้อง…').count(), 0, 'the preview stays running');
       await snack.waitFor();
-      await checkA11y(page, 'signin-faults-01-refused-qr');
-      await screenshot(page, 'signin-faults-01-refused-qr');
+      await checkedScreenshot(page, 'signin-faults-01-refused-qr');
       const typed = page.getByRole('button', { name: TYPED_ENTRY });
       await assertReachable(typed, 'the typed-entry button');
       await typed.tap();
@@ -88,8 +87,7 @@ describe('QR login faults at 360 × 800', () => {
       await page.getByLabel('รหัสพนักงานจาก QR').fill('EMP-NOPE');
       await confirm.tap();
       await page.getByRole('alert').filter({ hasText: Msg.employeeNotFound }).waitFor();
-      await checkA11y(page, 'signin-faults-02-typed-refused');
-      await screenshot(page, 'signin-faults-02-typed-refused');
+      await checkedScreenshot(page, 'signin-faults-02-typed-refused');
       await assertReachable(confirm, 'the typed entry\'s confirm button');
       await assertReachable(page.getByLabel('รหัสพนักงานจาก QR'), 'the typed entry\'s field');
     } finally {
@@ -116,8 +114,7 @@ describe('QR login faults at 360 × 800', () => {
       await page.waitForTimeout(1500);
       assert.equal(await message.count(), 1, 'the wrong-code message is still shown');
       assert.equal(await page.getByText('เปิดกล้องไม่ได้: ไม่พบกล้องบนอุปกรณ์นี้').count(), 0, 'the older camera message is gone');
-      await checkA11y(page, 'signin-faults-03-no-camera-wrong-code');
-      await screenshot(page, 'signin-faults-03-no-camera-wrong-code');
+      await checkedScreenshot(page, 'signin-faults-03-no-camera-wrong-code');
     } finally {
       await phone.close();
     }

@@ -41,11 +41,12 @@ import {
   stopSubtitle,
   type _FeedbackTone,
 } from './box_scan_rules';
+import { SheetColors } from './job_detail/job_detail_rules';
 
 const kTopBar = '#0F172A';
 const kGreen = '#16A34A';
 /** Green for words and for a label's background: 0xFF16A34A reads at 3.3:1 with white. */
-const kGreenInk = '#15803D';
+const kGreenInk = SheetColors.green;
 const kGrey = '#94A3B8';
 const kWarmStartMs = 400;
 

@@ -23,6 +23,7 @@ import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
 import { checkExpenseInput, expenseDateText, kExpenseTypes, type ExpenseType } from './expense_rules';
 import { kNavColors } from './navigation_rules';
+import { kNightInk } from '../../lib/ink';
 
 const kSheet = '#0F1A2B';
 const kField = '#1B2942';
@@ -214,7 +215,7 @@ function ExpenseSheet({ jobId, jobNumber, close, isOpen = () => true }: ExpenseS
           borderRadius: '14px',
           backgroundColor: kNavColors.amber,
           // Dark on amber: white there reads at about 2:1.
-          color: '#0B1220',
+          color: kNightInk,
           fontFamily: 'inherit',
           fontSize: 16,
           fontWeight: 700,

@@ -33,6 +33,7 @@ import { useBack } from '../shell/shell_page_frame';
 import { ManeuverIcon } from './maneuver_icon';
 import { NavigationView, type NavSlices } from './navigation_view';
 import { _targetLabel, checkInDialogTexts, expenseSpeedWarning, kCheckInRadiusM, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
+import { kNightInk } from '../../lib/ink';
 
 const JobMap = lazy(() => import('../jobs/job_map').then((m) => ({ default: m.JobMap })));
 
@@ -40,8 +41,6 @@ const kCard = 'rgba(15,23,42,0.92)';
 // The route cards are solid: through a see-through card the map shows behind the road names.
 const kSolidCard = '#0F172A';
 const kDim = 'rgba(148,163,184,0.55)';
-// Dark text on the light fills (amber, green, teal), where white would not read.
-const kInk = '#0B1220';
 /** The page's one landmark: it lies over the shell, whose own landmarks are inert meanwhile. */
 const kPageName = 'นำทาง';
 
@@ -272,7 +271,7 @@ const _RouteChoiceBar = memo(function RouteChoiceBar({ routes, selectedIndex, tr
                 alignItems: 'flex-start',
                 justifyContent: 'center',
                 fontFamily: 'inherit',
-                color: selected ? kInk : '#FFFFFF',
+                color: selected ? kNightInk : '#FFFFFF',
                 backgroundColor: selected ? kNavColors.teal : kSolidCard,
                 border: selected ? '1.5px solid #FFFFFF' : '1.5px solid rgba(148,163,184,0.25)',
               }}
@@ -283,7 +282,7 @@ const _RouteChoiceBar = memo(function RouteChoiceBar({ routes, selectedIndex, tr
                   {r.summary !== '' ? r.summary : `เส้นทาง ${i + 1}`}
                 </Typography>
               </Box>
-              <Typography noWrap sx={{ fontSize: 12, color: selected ? kInk : '#CBD5E1', maxWidth: '100%' }}>
+              <Typography noWrap sx={{ fontSize: 12, color: selected ? kNightInk : '#CBD5E1', maxWidth: '100%' }}>
                 {`${r.displayDurationText !== '' ? r.displayDurationText : '—'} • ${r.totalDistanceText}`}
               </Typography>
             </ButtonBase>
@@ -412,8 +411,8 @@ const kCheckInBase: CSSProperties = {
   WebkitTapHighlightColor: 'transparent',
 };
 const kCheckInStyles: Record<CheckInTone | 'busy', CSSProperties> = {
-  green: { ...kCheckInBase, backgroundColor: kNavColors.green, color: kInk },
-  amber: { ...kCheckInBase, backgroundColor: kNavColors.amber, color: kInk },
+  green: { ...kCheckInBase, backgroundColor: kNavColors.green, color: kNightInk },
+  amber: { ...kCheckInBase, backgroundColor: kNavColors.amber, color: kNightInk },
   darkTeal: { ...kCheckInBase, backgroundColor: kNavColors.darkTeal },
   busy: { ...kCheckInBase, backgroundColor: '#475569', opacity: 0.75, cursor: 'default' },
 };

@@ -45,7 +45,7 @@ const kMinRowHeight = 76;
  * each row's box starts at 76 (77 with its divider) and all grow by the same share of what is left.
  * Laid out by the browser, so nothing is measured in script.
  */
-export function menuRowFlex(index: number): { flex: string } {
+function menuRowFlex(index: number): { flex: string } {
   return { flex: `1 0 ${kMinRowHeight + (index > 0 ? 1 : 0)}px` };
 }
 

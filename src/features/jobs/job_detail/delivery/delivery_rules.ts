@@ -97,7 +97,7 @@ export interface StopCardView {
 export const kStopSlate = '#64748B';
 /** Chip labels are small text on a tint of their own colour: deeper shades of green and slate. */
 export const kChipGreen = '#166534';
-export const kChipSlate = '#475569';
+export const kChipSlate = SheetColors.blueGrey;
 
 export function stopCardView(stop: JobStop, isCurrent: boolean): StopCardView {
   const color = stop.done ? SheetColors.green : isCurrent ? SheetColors.indigo : kStopSlate;
