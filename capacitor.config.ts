@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import { kAppId, kAppName } from './src/core/app_identity';
 
 // The Android shell wraps the Vite build in dist/ (`npx vite build && npx cap sync android`).
 //
@@ -8,8 +9,8 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const devHttp = process.env.CAP_DEV_HTTP === '1';
 
 const config: CapacitorConfig = {
-  appId: 'com.vantor.go.driver',
-  appName: 'Vantor Go',
+  appId: kAppId,
+  appName: kAppName,
   webDir: 'dist',
   android: {
     allowMixedContent: devHttp,

@@ -18,6 +18,18 @@ export default tseslint.config(
     },
   },
   {
+    // `npm start` serves these files to the browser as they are: nothing Node-only may reach them.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*_test_support.tsx', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': ['error', { name: 'process', message: 'Browser code: use import.meta.env (core/app_config.ts).' }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['node:*', '**/capacitor.config', '**/backoffice/**'], message: 'Node-only module in browser code.' }] },
+      ],
+    },
+  },
+  {
     files: ['backoffice/**', 'scripts/**', 'e2e/**', 'bench/**'],
     rules: { 'no-console': 'off' },
   },

@@ -60,7 +60,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
-  server: { host: '127.0.0.1', port: Number(process.env.VITE_PORT ?? 5173), strictPort: true },
+  server: { host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.APP_PORT || 5173), strictPort: true },
   preview: { host: '127.0.0.1' },
   // Only the app's page: the Android project's copy of the build has an index.html of its own.
   optimizeDeps: { entries: ['index.html'] },

@@ -10,6 +10,7 @@ import { dismissFirstPaint } from './platform/first_paint';
 import { registerOfflineShell } from './platform/offline_shell';
 import { BrowserImagePicker } from './platform/image_picker';
 import { installBackButton } from './platform/back_button';
+import { installHistoryLayers } from './platform/history_layers';
 import { overlays } from './ui/overlay_store';
 import { ApiService } from './services/api_service';
 import { AppUpdateService } from './services/app_update_service';
@@ -41,7 +42,10 @@ async function main(): Promise<void> {
 
   const first = initialLocation(window.location.pathname);
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);
+  // Before the router: a Back that closes a sheet or a dialog stops before the router sees it.
+  const historyLayers = installHistoryLayers(overlays);
   const router = createAppRouter(session);
+  historyLayers.attach(router);
   // A start that fails before any screen mounts must not stay hidden behind the static splash.
   const stopWatching = router.subscribe((state) => {
     if (!state.initialized) return;

@@ -1,4 +1,5 @@
-import { createBrowserRouter, createMemoryRouter, replace, type RouteObject } from 'react-router';
+import { createBrowserRouter, createMemoryRouter, replace, useNavigate, useRouteError, type RouteObject } from 'react-router';
+import { RouteErrorScreen } from '../ui/error_screen';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
 import { kShellPath, redirectFor } from './route_rules';
@@ -33,6 +34,14 @@ const laterSignInScreens: Record<string, () => Promise<Screen>> = {
   '/login/otp': async () => (await import('../features/auth/otp_page')).OtpPage,
 };
 
+// Whatever a route throws, or a chunk that does not arrive, ends here instead of the router's own
+// developer page.
+function RouteError() {
+  const error = useRouteError();
+  const navigate = useNavigate();
+  return <RouteErrorScreen error={error} onHome={() => void navigate(kShellPath, { replace: true })} />;
+}
+
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
 /**
@@ -50,6 +59,7 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
   const routes: RouteObject[] = [
     {
       element: <RouteTransition />,
+      errorElement: <RouteError />,
       HydrateFallback: () => null,
       children: [
         ...Object.entries(firstScreens).map(([path, Screen]) => ({ path, loader: guard, element: <Screen /> })),

@@ -4,8 +4,9 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Button from '@mui/material/Button';
 import { inkOn } from '../lib/ink';
+import { ErrorBoundary, ErrorScreen } from './error_screen';
 import { useListenable } from './use_listenable';
-import { OverlayNavigatorContext, overlays, snackBarLift, SNACK_GAP_PX, type OverlayNavigator, type SnackEntry } from './overlay_store';
+import { OverlayNavigatorContext, overlays, snackBarLift, SNACK_GAP_PX, type ModalEntry, type OverlayNavigator, type SnackEntry } from './overlay_store';
 
 // Draws the overlay queue of overlay_store.ts with MUI; screens keep importing both halves from here.
 export * from './overlay_store';
@@ -71,6 +72,15 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
   );
 }
 
+/** A sheet or dialog whose content fails shows the error screen in its place; the app beneath stays. */
+function ModalContent({ entry }: { entry: ModalEntry }) {
+  return (
+    <ErrorBoundary where="Overlay" fallback={() => <ErrorScreen fullScreen={false} onClose={() => entry.close()} />}>
+      {entry.build(entry.close, entry.handle)}
+    </ErrorBoundary>
+  );
+}
+
 export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
   const store = useListenable(overlays);
   return (
@@ -86,7 +96,7 @@ export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
               paper: { sx: { background: 'transparent', boxShadow: 'none', m: 2, overflow: 'visible' } },
             }}
           >
-            {m.build(m.close, m.handle)}
+            <ModalContent entry={m} />
           </Dialog>
         ) : (
           <Drawer
@@ -110,7 +120,7 @@ export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
               },
             }}
           >
-            {m.build(m.close, m.handle)}
+            <ModalContent entry={m} />
           </Drawer>
         ),
       )}

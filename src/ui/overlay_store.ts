@@ -1,4 +1,4 @@
-import { createContext, useEffect, type ReactNode, type RefObject } from 'react';
+import { createContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from '../lib/change_notifier';
 
 // Dialogs, bottom sheets and snack bars as promises, so a screen's flow reads top to bottom:
@@ -73,13 +73,98 @@ export interface SnackEntry {
   done: () => void;
 }
 
+/**
+ * Anything Back closes before the page beneath: a dialog, a sheet, a menu. The overlay store keeps
+ * them in the order they opened; `LayerObserver` mirrors them into browser history.
+ */
+export interface BackLayer {
+  readonly id: number;
+  readonly dismissible: boolean;
+  /** Off screen while a page opened from it is shown: Back goes to that page, not to it. */
+  readonly hidden: boolean;
+  close(): void;
+}
+
+export interface LayerObserver {
+  opened(layer: BackLayer): void;
+  /** `byHistory`: it closed because its history entry was left (so none is left to remove). */
+  closed(layer: BackLayer, byHistory: boolean): void;
+}
+
+interface LayerRecord {
+  id: number;
+  dismissible: boolean;
+  hidden: boolean;
+  close: () => void;
+  /** Its history entry is gone already; set before `close`, which may release it later. */
+  leftHistory: boolean;
+}
+
 class OverlayStore extends ChangeNotifier {
   modals: ModalEntry[] = [];
+  private _layers: LayerRecord[] = [];
+  private _layerObserver: LayerObserver | undefined;
   snack: SnackEntry | undefined;
   /** Elements snack bars keep clear of (a screen's bottom controls); replaced on every change. */
   snackClearances: ReadonlySet<HTMLElement> = new Set();
   private _nextId = 1;
   private _snacksShown = 0;
+
+  /** Layers still open, oldest first. */
+  get layers(): readonly BackLayer[] {
+    return this._layers;
+  }
+
+  observeLayers(observer: LayerObserver | undefined): void {
+    this._layerObserver = observer;
+  }
+
+  /**
+   * Registers a layer Back must close first (a menu, say); `close` is how Back closes it. The
+   * answer is called when the layer goes by any other way.
+   */
+  openLayer(close: () => void, opts: { dismissible?: boolean } = {}): () => void {
+    const id = this._addLayer(close, opts.dismissible ?? true);
+    return () => this._releaseLayer(id);
+  }
+
+  private _addLayer(close: () => void, dismissible: boolean): number {
+    const layer: LayerRecord = { id: this._nextId++, dismissible, hidden: false, close, leftHistory: false };
+    this._layers = [...this._layers, layer];
+    this._layerObserver?.opened(layer);
+    return layer.id;
+  }
+
+  private _releaseLayer(id: number): void {
+    const layer = this._layers.find((l) => l.id === id);
+    if (!layer) return;
+    this._layers = this._layers.filter((l) => l.id !== id);
+    this._layerObserver?.closed(layer, layer.leftHistory);
+  }
+
+  private _setLayerHidden(id: number, hidden: boolean): void {
+    const layer = this._layers.find((l) => l.id === id);
+    if (layer) layer.hidden = hidden;
+  }
+
+  /**
+   * History went back past these layers (by id): each that may be dismissed closes; the answer
+   * lists those that may not and stay open.
+   */
+  closeLayersByHistory(ids: readonly number[]): number[] {
+    const kept: number[] = [];
+    for (const id of [...ids].reverse()) {
+      const layer = this._layers.find((l) => l.id === id);
+      if (!layer) continue;
+      if (!layer.dismissible) {
+        kept.push(id);
+        continue;
+      }
+      layer.leftHistory = true;
+      layer.close();
+    }
+    return kept.reverse();
+  }
 
   get snackMark(): number {
     return this._snacksShown;
@@ -113,6 +198,7 @@ class OverlayStore extends ChangeNotifier {
           const e = this.modals.find((m) => m.id === id);
           if (!e || e.hidden === hidden) return;
           e.hidden = hidden;
+          this._setLayerHidden(layerId, hidden);
           this.notifyListeners();
         },
       };
@@ -121,6 +207,7 @@ class OverlayStore extends ChangeNotifier {
         settled = true;
         const e = this.modals.find((m) => m.id === id);
         if (e) e.open = false;
+        this._releaseLayer(layerId);
         this.notifyListeners();
         resolve(value as T | undefined);
         // Leave time for the closing animation before the entry goes.
@@ -129,6 +216,7 @@ class OverlayStore extends ChangeNotifier {
           this.notifyListeners();
         }, 300);
       };
+      const layerId = this._addLayer(() => close(), dismissible);
       this.modals = [
         ...this.modals,
         { id, kind, build: build as ModalEntry['build'], dismissible, veilOpacity, look, open: true, hidden: false, close, handle },
@@ -172,7 +260,7 @@ class OverlayStore extends ChangeNotifier {
    * not (a forced update) still takes the press, so back never slips past it.
    */
   handleBack(): boolean {
-    const top = [...this.modals].reverse().find((m) => m.open && !m.hidden);
+    const top = [...this._layers].reverse().find((l) => !l.hidden);
     if (!top) return false;
     if (top.dismissible) top.close();
     return true;
@@ -180,6 +268,8 @@ class OverlayStore extends ChangeNotifier {
 
   clear(): void {
     for (const m of this.modals) m.close();
+    for (const l of [...this._layers].reverse()) l.close();
+    for (const l of [...this._layers].reverse()) this._releaseLayer(l.id);
     this.snack?.done();
     this.modals = [];
     this.notifyListeners();
@@ -239,4 +329,19 @@ export function snackBarLift(clearances: Iterable<HTMLElement>, snackHeight: num
     lift = Math.max(lift, viewportHeight - rect.top + SNACK_GAP_PX);
   }
   return Math.min(lift, Math.max(SNACK_GAP_PX, viewportHeight - snackHeight - SNACK_GAP_PX));
+}
+
+/**
+ * While `open`, Back (the phone's, or the browser's) calls `onBack` before it goes anywhere else:
+ * for a menu or a popup that is drawn by its own component rather than through `showDialog`.
+ */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return overlays.openLayer(() => latest.current());
+  }, [open]);
 }

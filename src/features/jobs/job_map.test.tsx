@@ -47,7 +47,11 @@ describe('JobMap', () => {
     const importLibrary = vi.fn(() => new Promise(() => undefined));
     vi.doMock('@googlemaps/js-api-loader', () => ({ setOptions, importLibrary }));
     const { container } = await renderWithKey(' key-123 ');
-    await waitFor(() => expect(shown(container)).toBe('street'));
+    // The street map's frame shows first; its SDK loads in a chunk of its own after it.
+    await waitFor(() => {
+      expect(shown(container)).toBe('street');
+      expect(importLibrary).toHaveBeenCalledTimes(2);
+    });
     expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ key: 'key-123' }));
     expect(importLibrary.mock.calls.map((c: unknown[]) => c[0])).toEqual(['maps', 'marker']);
   });

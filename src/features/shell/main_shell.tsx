@@ -20,7 +20,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TodayIcon from '@mui/icons-material/Today';
 import WarningIcon from '@mui/icons-material/Warning';
-import { shellPagePaths } from '../../router/route_rules';
+import { kShellPath, shellPagePaths } from '../../router/route_rules';
 import { showBottomSheet, showSnackBar } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
@@ -240,7 +240,7 @@ export function MainShell() {
           </Box>
         </Box>
       </Box>
-      <PageLayers stack={stack} />
+      <PageLayers stack={stack} onHome={() => void navigate(kShellPath, { replace: true })} />
     </>
   );
 }

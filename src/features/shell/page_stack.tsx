@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { isShellPage, kShellPath } from '../../router/route_rules';
 import { pageEnterAnimation } from '../../router/route_transition';
 import { ShellPageFrame } from './shell_page_frame';
+import { ErrorBoundary, ErrorScreen } from '../../ui/error_screen';
 
 const DashboardPage = lazy(() => import('../home/dashboard_page'));
 const JobsPage = lazy(() => import('../jobs/jobs_page'));
@@ -103,8 +104,8 @@ export function usePageStack(onClosed: (closed: Location[]) => void): Location[]
   return stack;
 }
 
-/** Each held page as a full-screen layer; only the top one takes input. */
-export function PageLayers({ stack }: { stack: readonly Location[] }) {
+/** Each held page as a full-screen layer; only the top one takes input. A page that fails shows the error screen in its layer, over a shell that stays. */
+export function PageLayers({ stack, onHome }: { stack: readonly Location[]; onHome: () => void }) {
   return (
     <>
       {stack.map((location, i) => {
@@ -123,13 +124,15 @@ export function PageLayers({ stack }: { stack: readonly Location[] }) {
               animation: pageEnterAnimation,
             }}
           >
-            <Suspense fallback={<PageFallback />}>
-              <Routes location={location}>
-                {kPages.map((p) => (
-                  <Route key={p.path} path={p.path} element={p.element} />
-                ))}
-              </Routes>
-            </Suspense>
+            <ErrorBoundary where="Page" fallback={() => <ErrorScreen onHome={onHome} />}>
+              <Suspense fallback={<PageFallback />}>
+                <Routes location={location}>
+                  {kPages.map((p) => (
+                    <Route key={p.path} path={p.path} element={p.element} />
+                  ))}
+                </Routes>
+              </Suspense>
+            </ErrorBoundary>
           </Box>
         );
       })}

@@ -1,6 +1,6 @@
 // The three raster tile sources of the tile map, tried in this order. Paths, subdomains and
 // attributions are fixed; the hosts come with the build (VITE_TILE_HOSTS).
-import capacitorConfig from '../../../../capacitor.config';
+import { kAppId } from '../../../core/app_identity';
 import { AppConfig } from '../../../core/app_config';
 
 export interface _MapTileSource {
@@ -47,7 +47,7 @@ const kSpecs: readonly SourceSpec[] = [
 export const kTileSourceCount = kSpecs.length;
 
 /** Tile servers ask apps to name themselves; the id is the Android shell's package id. */
-export const kTileUserAgent = `KIVO-Driver/1.0 (${capacitorConfig.appId})`;
+export const kTileUserAgent = `KIVO-Driver/1.0 (${kAppId})`;
 
 /** The probe tile of every source is its tile 2/2/1, on subdomain "a" where it has subdomains. */
 function fill(template: string, sub: string): string {

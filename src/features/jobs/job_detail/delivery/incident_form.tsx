@@ -8,7 +8,9 @@ import Typography from '@mui/material/Typography';
 import ReportProblemIcon from '@mui/icons-material/ReportProblemOutlined';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import type { DriverJob } from '../../../../models/driver_job';
+import { useState } from 'react';
 import { useListenable } from '../../../../ui/use_listenable';
+import { useBackLayer } from '../../../../ui/overlay_host';
 import { SheetColors } from '../job_detail_rules';
 import type { DeliveryFlows } from './delivery_flows';
 import { kIncidentTypes, type IncidentType } from './delivery_rules';
@@ -16,6 +18,9 @@ import { KivoColors } from '../../../../core/kivo_theme';
 
 export function IncidentForm({ job, busy, delivery }: { job: DriverJob; busy: boolean; delivery: DeliveryFlows }) {
   useListenable(delivery);
+  // The type list is a layer of its own: Back closes it, not the sheet under it.
+  const [typesOpen, setTypesOpen] = useState(false);
+  useBackLayer(typesOpen, () => setTypesOpen(false));
   const done = job.workflowStatus === 'completed';
   return (
     <Box sx={{ pt: 1 }}>
@@ -35,6 +40,7 @@ export function IncidentForm({ job, busy, delivery }: { job: DriverJob; busy: bo
             value={delivery._incidentType}
             disabled={busy}
             onChange={(e) => delivery.setIncidentType(e.target.value as IncidentType)}
+            slotProps={{ select: { open: typesOpen, onOpen: () => setTypesOpen(true), onClose: () => setTypesOpen(false) } }}
             sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
           >
             {kIncidentTypes.map((t) => (
