@@ -5,7 +5,7 @@ import { applyArrival, applyMeter, applyReturnEmpty, applySignature, setStatus }
 import { emptyOpsMeta, insertJob, locationLatLng, logJobEvent, nextJobId, type JobBox, type JobDoc, type JobLocation, type JobStop } from './jobs_store';
 import { storeMedia } from './media';
 import { odometerSvg, signatureSvg, simplePdf } from './seed_art';
-import { insertPayrollRun, kSeedCompensation, setDriverCompensation } from './payroll';
+import { seedPayRecords } from './payroll';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
 
 // Demo jobs around Bangkok. Each template builds a fresh job (new ids, new box codes) so the console
@@ -416,82 +416,12 @@ export function seedJobsIfEmpty(ctx: BackofficeContext): boolean {
   return true;
 }
 
-const kThaiMonthsShort = ['ม.ค.', 'ก.พ.', 'มี.ค.', 'เม.ย.', 'พ.ค.', 'มิ.ย.', 'ก.ค.', 'ส.ค.', 'ก.ย.', 'ต.ค.', 'พ.ย.', 'ธ.ค.'];
-
-/** Payslips, payment proofs, warranties and a first chat message. */
+/** Pay records, a first chat message and the warranties. */
 function seedRecords(ctx: BackofficeContext, drivers: DriverRecord[]): void {
   const { db } = ctx;
-  const now = new Date(ctx.now());
-  const period = (monthsBack: number): { text: string; label: string; paidAt: string } => {
-    const d = new Date(now.getFullYear(), now.getMonth() - monthsBack, 1);
-    const text = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-    const paid = new Date(d.getFullYear(), d.getMonth() + 1, 1, 10, 0);
-    return { text, label: `${kThaiMonthsShort[d.getMonth()]} ${d.getFullYear() + 543}`, paidAt: localIsoString(paid) };
-  };
   db.transaction(() => {
-    // The last three months: the latest closed, awaiting payment; the two before it paid.
-    for (let m = 1; m <= 3; m++) {
-      const p = period(m);
-      const closed = new Date(now.getFullYear(), now.getMonth() - m + 1, 1, 9, 0).getTime();
-      insertPayrollRun(db, { id: 500 + m, tenant_id: SEED_TENANT.id, period: p.text, status: m === 1 ? 'closed' : 'paid', closed_at: closed, paid_at: m === 1 ? null : new Date(p.paidAt).getTime() });
-    }
-    let slipId = 7001;
-    let proofId = 8001;
+    seedPayRecords(ctx, drivers);
     for (const d of drivers) {
-      const terms = kSeedCompensation[d.employee_code];
-      if (terms !== undefined) setDriverCompensation(db, d.id, terms);
-      // Oldest first: the app lists the newest (highest id) on top.
-      for (let m = 3; m >= 1; m--) {
-        const p = period(m);
-        const trips = 18 + ((d.id + m) % 7);
-        const base = 12000;
-        const tripIncome = trips * 350;
-        const additions = m === 1 ? 1500 : 0;
-        const deductions = 750 + (m === 2 ? 500 : 0);
-        db.prepare('INSERT INTO payslips (id, driver_id, doc) VALUES (?, ?, ?)').run(
-          slipId,
-          d.id,
-          JSON.stringify({
-            id: slipId,
-            slip_number: `PS-${p.text.replace('-', '')}-${String(d.id).slice(-3)}`,
-            run: { id: 500 + m, period: p.text, status: m === 1 ? 'closed' : 'paid' },
-            active_days: 22 + (m % 3),
-            trip_count: trips,
-            base_income: base,
-            trip_income: tripIncome,
-            additions,
-            additions_note: additions > 0 ? 'เบี้ยขยันไม่ลาไม่สาย' : '',
-            deductions,
-            deductions_note: m === 2 ? 'ประกันสังคม + ค่าปรับจอดผิดที่' : 'ประกันสังคม',
-            net_pay: base + tripIncome + additions - deductions,
-          }),
-        );
-        slipId++;
-      }
-      for (let m = 3; m >= 2; m--) {
-        const p = period(m);
-        const file = storeMedia(ctx, simplePdf(['Salary payment proof', `Driver: ${d.employee_code}`, `Period: ${p.text}`, 'Status: PAID']), 'application/pdf', 'pdf', {
-          kind: 'payment',
-          driverId: d.id,
-        });
-        db.prepare('INSERT INTO salary_slips (id, driver_id, doc) VALUES (?, ?, ?)').run(
-          proofId,
-          d.id,
-          JSON.stringify({
-            id: proofId,
-            title: `เงินเดือนงวด ${p.label}`,
-            reference_number: `TRF-${p.text.replace('-', '')}-${d.id}`,
-            amount_thb: 17000 + m * 250,
-            payroll_period: p.text,
-            paid_at: p.paidAt,
-            expense_date: p.paidAt.slice(0, 10),
-            job_id: null,
-            notes: 'โอนเข้าบัญชีธนาคารกสิกรไทยของพนักงาน',
-            attachments: [{ file_path: file, original_filename: `slip-${p.text}.pdf` }],
-          }),
-        );
-        proofId++;
-      }
       db.prepare('INSERT INTO chat_messages (driver_id, sender, body, job_id, attachment_path, created_at, read_at) VALUES (?, ?, ?, NULL, NULL, ?, NULL)').run(
         d.id,
         'dispatch',

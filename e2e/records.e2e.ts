@@ -175,9 +175,9 @@ describe('pay records and warranties', () => {
     await page.unroute('**/api/driver/warranties/search**');
   });
 
-  it('the console shows the pay records and warranties', async () => {
+  it('the console shows the pay records and warranties, and each period’s figures add up', async () => {
     const consolePage = await phone.context.newPage();
-    await consolePage.setViewportSize({ width: 1000, height: 800 });
+    await consolePage.setViewportSize({ width: 1440, height: 900 });
     await consolePage.goto(bo.url);
     const section = consolePage.locator('section', { has: consolePage.getByRole('heading', { name: 'เงินเดือน ค่าเที่ยว และหลักฐานการจ่าย' }) });
     await section.getByText('รายวัน', { exact: false }).first().waitFor({ timeout: 15_000 });
@@ -185,7 +185,37 @@ describe('pay records and warranties', () => {
     for (const part of ['จ่ายแล้ว', 'ปิดรอบแล้ว', 'ประเภท รายวัน · ฐาน ฿500 · ค่าเที่ยวฐาน ฿350', 'WR-2568-00123', 'slip-']) {
       assert.ok(text.includes(part), `console shows ${part}`);
     }
-    await section.screenshot({ path: `${import.meta.dirname}/.out/screens/records-09-console.png` });
+
+    // What a person checks by eye, read off the table as shown.
+    const amount = (s: string) => {
+      assert.match(s.trim(), /^(—|฿?[\d,]+)$/, `a figure: "${s}"`);
+      return s.trim() === '—' ? 0 : Number(s.replace(/[฿,\s]/g, ''));
+    };
+    const terms: Record<string, { daily: boolean; base: number; trip: number }> = {
+      'EMP-0001': { daily: true, base: 500, trip: 350 },
+      'EMP-0002': { daily: false, base: 15000, trip: 300 },
+      'EMP-0003': { daily: false, base: 14000, trip: 0 },
+    };
+    for (const d of SEED_DRIVERS) {
+      const rows = section.locator(`[data-employee="${d.employee_code}"] tbody tr`);
+      assert.equal(await rows.count(), 3, d.employee_code);
+      for (const row of await rows.all()) {
+        const cell = async (col: string) => ((await row.locator(`td[data-col="${col}"] > div`).first().textContent()) ?? '').trim();
+        const where = `${d.employee_code} ${await row.getAttribute('data-period')}`;
+        const [days, trips, base, trip, additions, deductions, net] = await Promise.all(['days', 'trips', 'base', 'trip', 'additions', 'deductions', 'net'].map(async (c) => amount(await cell(c))));
+        const t = terms[d.employee_code];
+        assert.equal(base, t.daily ? t.base * days : t.base, `${where}: base from the terms`);
+        assert.equal(trip, t.trip * trips, `${where}: trips at the trip rate`);
+        assert.equal(base + trip + additions - deductions, net, `${where}: gross less deductions`);
+        const paid = ((await row.locator('td[data-col="period"]').textContent()) ?? '').includes('จ่ายแล้ว');
+        const proofs = await row.locator('td[data-col="proof"] .proof > div:first-child').allTextContents();
+        assert.deepEqual(proofs.map(amount), paid ? [net] : [], `${where}: the proof pays the net`);
+        assert.equal(((await row.locator('td[data-col="check"]').textContent()) ?? '').trim(), '✓ ตรงกัน', where);
+      }
+    }
+    await section.locator('#pay-drivers').scrollIntoViewIfNeeded();
+    await screenshot(consolePage, 'records-09-console');
+    await section.screenshot({ path: `${import.meta.dirname}/.out/screens/records-10-console-section.png` });
     await consolePage.close();
   });
 });

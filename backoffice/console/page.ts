@@ -1,5 +1,5 @@
 import type { ConsoleState } from './state';
-import { kRecordsScript, kRecordsSectionHtml } from './records';
+import { kRecordsScript, kRecordsSectionHtml, kRecordsStyle } from './records';
 
 // The console renders everything in the browser from the state JSON with DOM calls
 // (textContent, never innerHTML), so driver names and device ids cannot inject markup.
@@ -516,7 +516,7 @@ export function consolePageHtml(state: ConsoleState, nonce: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>คอนโซลผู้พัฒนา — Vantor Go</title>
-<style nonce="${nonce}">${kStyle}</style>
+<style nonce="${nonce}">${kStyle}${kRecordsStyle}</style>
 </head>
 <body>
 <header>
