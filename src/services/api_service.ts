@@ -206,6 +206,9 @@ function attachmentName(attachment: Blob): string {
   return ext === undefined ? 'attachment' : `attachment.${ext}`;
 }
 
+/** Told the id of a job that a write just changed. */
+export type JobChangeListener = (jobId: number) => void;
+
 export class ApiService {
   readonly http: HttpClient;
   readonly baseUrl: string;
@@ -451,6 +454,29 @@ export class ApiService {
     this._jobsCacheAt = undefined;
   }
 
+  private readonly _jobChangeListeners = new Set<JobChangeListener>();
+
+  /**
+   * Called with the job's id after each write of a job went through (or was queued), whichever
+   * screen made it; answers the function that stops the calls. Screens showing that job reload it.
+   */
+  addJobChangeListener(listener: JobChangeListener): () => void {
+    this._jobChangeListeners.add(listener);
+    return () => this._jobChangeListeners.delete(listener);
+  }
+
+  private _jobChanged(jobId: number): void {
+    this.invalidateJobsCache();
+    for (const listener of [...this._jobChangeListeners]) {
+      try {
+        listener(jobId);
+      } catch (e) {
+        // The write itself went through: a screen's failure to follow it is not the writer's.
+        console.warn('[Api] job change listener failed', e);
+      }
+    }
+  }
+
   /** Whether `time` lies at most maxAgeMs in the past; a time ahead of the clock (clock set back) is stale. */
   _isFresh(time: Date | undefined, maxAgeMs: number): boolean {
     if (time === undefined) return false;
@@ -561,7 +587,7 @@ export class ApiService {
       { body: { status }, jobId, kind: 'status', path: `api/driver/jobs/${jobId}/update-status` },
       'อัปเดตสถานะไม่สำเร็จ',
     );
-    this.invalidateJobsCache();
+    this._jobChanged(jobId);
     return sent;
   }
 
@@ -569,7 +595,7 @@ export class ApiService {
   async markArrival(jobId: number, pointKind: string): Promise<JsonObject> {
     const res = await this._requestWithRetry(() => this.http.post(`api/jobs/${jobId}/alive/${pointKind}`), 10_000, 1);
     this._checkStatus(res, 'อัปเดตจุดงานไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(jobId);
     return isJsonObject(res.data) ? res.data : {};
   }
 
@@ -578,7 +604,7 @@ export class ApiService {
     const body: JsonObject = { location_id: locationId, location_type: 'delivery' };
     const res = await this._requestWithRetry(() => this.http.post(`api/driver/jobs/${jobId}/arrive`, body), 10_000, 1);
     this._checkStatus(res, 'อัปเดตจุดส่งไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(jobId);
     return isJsonObject(res.data) ? res.data : {};
   }
 
@@ -600,7 +626,7 @@ export class ApiService {
       1,
     );
     this._checkStatus(res, 'บันทึกรูปมิเตอร์ไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(input.jobId);
   }
 
   async confirmReturnVehicleEmpty(input: { emptyNoContainer: boolean; jobId: number }): Promise<void> {
@@ -611,7 +637,7 @@ export class ApiService {
       1,
     );
     this._checkStatus(res, 'บันทึกสถานะรถไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(input.jobId);
   }
 
   /** Sent at once or queued for later; either way the driver goes on. */
@@ -628,7 +654,7 @@ export class ApiService {
       { body, jobId: input.jobId, kind: 'signature', path: `api/driver/jobs/${input.jobId}/signatures`, timeoutMs: 18_000 },
       'บันทึกลายเซ็นไม่สำเร็จ',
     );
-    this.invalidateJobsCache();
+    this._jobChanged(input.jobId);
   }
 
   async submitInspectionPhoto(input: InspectionPhotoInput): Promise<void> {
@@ -676,7 +702,7 @@ export class ApiService {
     if (input.longitude !== undefined && input.longitude !== null) body['longitude'] = input.longitude;
     const res = await this._requestWithRetry(() => this.http.post(`api/driver/jobs/${input.jobId}/boxes/scan`, body), 12_000, 1);
     this._checkStatus(res, 'สแกนกล่องไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(input.jobId);
     const data = isJsonObject(res.data) ? res.data['data'] : undefined;
     return isJsonObject(data) ? { ...data } : {};
   }
@@ -691,7 +717,7 @@ export class ApiService {
     };
     const res = await this._requestWithRetry(() => this.http.post(`api/driver/jobs/${input.jobId}/incidents`, body), 14_000, 1);
     this._checkStatus(res, 'แจ้งเหตุไม่สำเร็จ');
-    this.invalidateJobsCache();
+    this._jobChanged(input.jobId);
   }
 
   async submitCustomerSatisfaction(input: CustomerSatisfactionInput): Promise<void> {

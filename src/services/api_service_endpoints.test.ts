@@ -353,15 +353,23 @@ describe('operation requests', () => {
   });
 
   it.each(operations.filter((o) => o.name !== 'fetchJobDetail').map((o) => [o.name, o.clears, o] as const))(
-    '%s forgets the in-memory job list: %s',
+    '%s forgets the in-memory job list and says which job changed: %s',
     async (_name, clears, op) => {
       const { api } = await makeApi();
       server.on('GET', 'api/driver/jobs', jobsAnswer(job(1)));
       server.on(op.method, op.path, op.answer ?? { json: { data: {} } });
+      const changed: number[] = [];
+      const stop = api.addJobChangeListener((id) => changed.push(id));
       await api.fetchJobs();
       await op.call(api);
       await api.fetchJobs();
       expect(server.requestsTo('api/driver/jobs')).toHaveLength(clears ? 2 : 1);
+      expect(changed).toEqual(clears ? [41] : []);
+      stop();
+      if (clears) {
+        await op.call(api);
+        expect(changed).toEqual([41]);
+      }
     },
   );
 

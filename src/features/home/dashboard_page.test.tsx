@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { DriverJob } from '../../models/driver_job';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { fakeSheets, jobJson, jobsAnswer, muteDroppedConnectionLogs, readyJobJson, renderPage } from '../jobs/pages_test_support';
@@ -131,15 +132,16 @@ describe('DashboardPage', () => {
   });
 
   it.each([
-    ['a ready job opens navigation', readyJobJson(5, 'accepted'), '/app/jobs/5/nav', undefined],
-    ['a job without the start photo says why', jobJson(5, 'accepted'), '/page', 'กรุณาถ่ายรูปเลขไมล์เริ่มต้นก่อนเริ่มนำทาง'],
-  ])('closing the sheet of an accepted job with "accepted": %s', async (_case, job, path, snack) => {
+    ['a ready job opens navigation', readyJobJson(5, 'accepted'), undefined, '/app/jobs/5/nav', undefined],
+    ['a job without the start photo says why', jobJson(5, 'accepted'), undefined, '/page', 'กรุณาถ่ายรูปเลขไมล์เริ่มต้นก่อนเริ่มนำทาง'],
+    ['the start photo taken in the sheet counts', jobJson(5, 'accepted'), readyJobJson(5, 'on_trip'), '/app/jobs/5/nav', undefined],
+  ])('closing the sheet of an accepted job with "accepted": %s', async (_case, job, latest, path, snack) => {
     server.on('GET', 'api/driver/jobs', jobsAnswer([job]));
     const page = await renderPage(<DashboardPage />, { baseUrl: server.baseUrl });
     await loaded(server, 1);
     fireEvent.click(within(tiles()[0]).getByText(/^J-5 — /));
     await waitFor(() => expect(openSheetJob()).toBe('J-5'));
-    closeSheet('accepted');
+    act(() => fakeSheets.open?.close('accepted', latest === undefined ? undefined : DriverJob.fromJson(latest)));
     await waitFor(() => expect(page.path()).toBe(path));
     await settle();
     expect(snackText()).toBe(snack);

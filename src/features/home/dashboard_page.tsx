@@ -24,7 +24,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AppIconImage, KivoGoPatternOverlay, KivoGoWordmark } from '../../widgets/kivo_go_brand';
 import { afterNextFrame, failureText, sortByPriority } from '../jobs/job_list_rules';
-import { openJobDetailSheet } from '../jobs/open_job_sheet';
+import { openJobDetailSheet, type JobSheetOutcome } from '../jobs/open_job_sheet';
 import { PullToRefresh } from '../jobs/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../jobs/queued_actions_tag';
 
@@ -133,14 +133,15 @@ class DashboardFlows {
     if (status === 'confirmed') void showSnackBar(`งานใหม่: ${job.jobNumber} กรุณารับงานและถ่ายรูปไมล์`);
     else if (status === 'completed') void showSnackBar(`งาน ${job.jobNumber} เสร็จสิ้นแล้ว`);
     this.sheetsOpen += 1;
-    let result: string | undefined;
+    let outcome: JobSheetOutcome;
     try {
-      result = await openJobDetailSheet(job, { onChanged: () => this._load() });
+      outcome = await openJobDetailSheet(job, { onChanged: () => this._load() });
     } finally {
       this.sheetsOpen -= 1;
     }
-    // The job as it was passed in, before the sheet changed it.
-    if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(job);
+    const { result } = outcome;
+    // Judged on the sheet's newest copy: the driver may just have accepted it and taken the start photo.
+    if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(outcome.job);
     else if (this.shown && result === undefined) this._promptPendingAcceptIfAny(this.state.jobs);
   };
 

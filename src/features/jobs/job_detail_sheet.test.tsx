@@ -222,36 +222,61 @@ describe('job detail sheet', () => {
       expect(pager.dataset['page']).toBe('0');
     });
 
-    it('accepting opens the camera at once without the inspection; the acceptance message waits for the prompt', async () => {
-      const s = served(jobDoc('pending'), {
-        settings: { inspection_enabled: true, checkpoints: [{ key: 'front', title: 'ด้านหน้ารถ' }] },
+    describe('accepting when the operator asks for the inspection before the start', () => {
+      const inspected = { settings: { inspection_enabled: true, inspection_required: true, checkpoints: [{ key: 'front', title: 'ด้านหน้ารถ' }] } };
+      async function accept() {
+        const s = served(jobDoc('pending'), inspected);
+        server.on('POST', 'api/driver/jobs/701/update-status', () => {
+          s.doc = jobDoc('accepted');
+          return { json: { status: 'success' } };
+        });
+        server.on('GET', 'api/driver/jobs/701/inspection-photos', { json: { data: { done_keys: [] } } });
+        server.on('POST', 'api/driver/jobs/701/inspection-photos', { json: { status: 'success' } });
+        server.on('POST', 'api/driver/jobs/701/fuel-meter', () => {
+          s.doc = jobDoc('on_trip', { fuel: { has_start_meter: true, start_meter_km: 0 } });
+          return { json: { status: 'success' } };
+        });
+        const sheet = await openSheet(server, s);
+        await settled();
+        const snacks = recordSnacks();
+        await tapCard();
+        await screen.findByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน');
+        // The inspection comes before any odometer photo.
+        expect(sheet.picker.requests).toEqual([]);
+        return { sheet, snacks };
+      }
+
+      it('leads through the inspection, then the camera; the acceptance message waits for both', async () => {
+        const { sheet, snacks } = await accept();
+        sheet.picker.willAnswer(fakePhoto('front'));
+        fireEvent.click(await screen.findByRole('button', { name: 'ถ่ายรูป' }));
+        fireEvent.click(await screen.findByRole('button', { name: 'เสร็จ เริ่มงานต่อ' }));
+        await until(() => expect(sheet.picker.waiting).toBe(1));
+        act(() => sheet.picker.answer(fakePhoto('start')));
+        await until(() => expect(snacks.at(-1)).toBe('อัปเดตสถานะเป็น รับงานแล้ว แล้ว'));
+        expect(snacks).toEqual([
+          'งานกำลังวิ่งอยู่: ต้องถ่ายรูปไมล์ก่อนเริ่มงานก่อนใช้งานต่อ',
+          'บันทึกรูป “ด้านหน้ารถ” แล้ว',
+          'อัปโหลดรูปก่อนเริ่มงานแล้ว (รอตรวจอ่านเลขไมล์)',
+          'อัปเดตสถานะเป็น รับงานแล้ว แล้ว',
+        ]);
+        const writes = server.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+        expect(writes).toEqual(['api/driver/jobs/701/update-status', 'api/driver/jobs/701/inspection-photos', 'api/driver/jobs/701/fuel-meter']);
+        const [sent] = server.requestsTo('api/driver/jobs/701/fuel-meter').map(bodyOf);
+        expect(sent).toMatchObject({ capture_type: 'start', meter_value: 0, latitude: null, longitude: null });
+        await settled();
+        expect(cardTitle()).toBe('ถึงจุดรับสินค้า (P)');
       });
-      server.on('POST', 'api/driver/jobs/701/update-status', () => {
-        s.doc = jobDoc('accepted');
-        return { json: { status: 'success' } };
+
+      it('a cancelled inspection opens no camera: the job is accepted and the card offers the start step', async () => {
+        const { sheet, snacks } = await accept();
+        fireEvent.click(button('ยกเลิก'));
+        await until(() => expect(snacks.at(-1)).toBe('อัปเดตสถานะเป็น รับงานแล้ว แล้ว'));
+        await settled();
+        expect(sheet.picker.requests).toEqual([]);
+        expect(server.requestsTo('api/driver/jobs/701/fuel-meter')).toEqual([]);
+        expect(cardTitle()).toBe('ถ่ายรูปไมล์เริ่มงาน');
       });
-      server.on('POST', 'api/driver/jobs/701/fuel-meter', () => {
-        s.doc = jobDoc('on_trip', { fuel: { has_start_meter: true, start_meter_km: 0 } });
-        return { json: { status: 'success' } };
-      });
-      const sheet = await openSheet(server, s);
-      await settled();
-      const snacks = recordSnacks();
-      await tapCard();
-      await until(() => expect(sheet.picker.waiting).toBe(1));
-      expect(screen.queryByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน')).toBeNull();
-      act(() => sheet.picker.answer(fakePhoto('start')));
-      await until(() => expect(snacks.at(-1)).toBe('อัปเดตสถานะเป็น รับงานแล้ว แล้ว'));
-      expect(snacks).toEqual([
-        'งานกำลังวิ่งอยู่: ต้องถ่ายรูปไมล์ก่อนเริ่มงานก่อนใช้งานต่อ',
-        'อัปโหลดรูปก่อนเริ่มงานแล้ว (รอตรวจอ่านเลขไมล์)',
-        'อัปเดตสถานะเป็น รับงานแล้ว แล้ว',
-      ]);
-      const [sent] = server.requestsTo('api/driver/jobs/701/fuel-meter').map(bodyOf);
-      expect(sent).toMatchObject({ capture_type: 'start', meter_value: 0, latitude: null, longitude: null });
-      expect(server.requestsTo('api/driver/jobs/701/inspection-photos')).toEqual([]);
-      await settled();
-      expect(cardTitle()).toBe('ถึงจุดรับสินค้า (P)');
     });
 
     it('the forced start prompt: a cancelled camera asks again, "เปิดกล้อง" retries, "ลองภายหลัง" stops until the next load', async () => {
@@ -291,15 +316,16 @@ describe('job detail sheet', () => {
       });
       server.on('GET', 'api/driver/jobs/701/inspection-photos', { json: { data: { done_keys: ['front'] } } });
       const sheet = await openSheet(server, s);
-      sheet.picker.willAnswer(undefined);
-      fireEvent.click(await screen.findByRole('button', { name: 'ลองภายหลัง' }));
+      // The forced start prompt of the load leads through the inspection too; the driver cancels it.
+      await screen.findByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน');
+      fireEvent.click(button('ยกเลิก'));
       await settled();
 
       await tapCard();
       await screen.findByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน');
       fireEvent.click(button('ยกเลิก'));
       await until(() => expect(screen.queryByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน')).toBeNull());
-      expect(sheet.picker.requests).toHaveLength(1);
+      expect(sheet.picker.requests).toEqual([]);
 
       await tapCard();
       fireEvent.click(await screen.findByRole('button', { name: 'เสร็จ เริ่มงานต่อ' }));
@@ -463,6 +489,52 @@ describe('job detail sheet', () => {
       expect(screen.getByTestId('status-label').textContent).toBe('รับงานแล้ว');
       expect(sheet.services.api.offlineQueue.pendingCount).toBe(1);
     });
+  });
+
+  it('a check-in made on another screen moves the card on; a change of another job reloads nothing', async () => {
+    const s = served(jobDoc('on_trip', { fuel: started }));
+    const ok = { json: { status: 'success' } };
+    server.on('POST', 'api/jobs/701/alive/pickup', () => {
+      s.doc = jobDoc('on_trip', { fuel: started, checkpoint: arrived('pickup') });
+      return ok;
+    });
+    server.on('POST', 'api/jobs/702/alive/pickup', ok);
+    const sheet = await openSheet(server, s);
+    await settled();
+    expect(cardTitle()).toBe('ถึงจุดรับสินค้า (P)');
+    const loads = () => server.requestsTo('api/driver/jobs/701').length;
+    const before = loads();
+    // The navigation page checks in through the same services, the sheet open behind it.
+    await act(() => sheet.services.api.markArrival(702, 'pickup'));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(loads()).toBe(before);
+    await act(() => sheet.services.api.markArrival(701, 'pickup'));
+    await until(() => expect(cardTitle()).toBe('ถึงจุดส่งสินค้า (D)'));
+    expect(loads()).toBe(before + 1);
+    // The sheet did nothing itself: its opener has nothing to reload for it.
+    expect(sheet.onChanged).not.toHaveBeenCalled();
+  });
+
+  it('after the acceptance and the start photo, "เริ่มนำทาง" closes with the newest copy of the job, ready to navigate', async () => {
+    const s = served(jobDoc('pending'));
+    server.on('POST', 'api/driver/jobs/701/update-status', () => {
+      s.doc = jobDoc('accepted');
+      return { json: { status: 'success' } };
+    });
+    server.on('POST', 'api/driver/jobs/701/fuel-meter', () => {
+      s.doc = jobDoc('on_trip', { fuel: started });
+      return { json: { status: 'success' } };
+    });
+    const sheet = await openSheet(server, s);
+    await settled();
+    sheet.picker.willAnswer(fakePhoto('start'));
+    await tapCard();
+    await until(() => expect(cardTitle()).toBe('ถึงจุดรับสินค้า (P)'));
+    await settled();
+    fireEvent.click(button('เริ่มนำทาง'));
+    const { result, job } = await sheet.outcome;
+    expect(result).toBe('on_trip');
+    expect([job.workflowStatus, job.navigationReadinessMessage]).toEqual(['on_trip', '']);
   });
 
   it('a check-in goes to the back office and the card moves on', async () => {

@@ -25,17 +25,33 @@ export interface JobDetailSheetProps {
   onChanged: () => Promise<void> | void;
   close: (result?: string) => void;
   handle: ModalHandle;
+  /** Given the sheet's flows once it is on screen: they hold the newest copy of the job. */
+  onFlows?: (flows: JobDetailFlows) => void;
 }
 
-/** Opens the sheet for `job`; resolves with the job's status when the driver heads for navigation. */
-export function showJobDetailSheet(job: DriverJob, { onChanged }: { onChanged: () => Promise<void> | void }): Promise<string | undefined> {
-  return showBottomSheet<string>(
-    (close, handle) => <JobDetailSheet job={job} onChanged={onChanged} close={close} handle={handle} />,
+/** How the sheet ended, and the job as the sheet last had it. */
+export interface JobSheetOutcome {
+  /** The job's status when the driver headed for navigation; undefined when the sheet was just closed. */
+  result: string | undefined;
+  /** The newest copy of the job: what follows the sheet is judged on it, not on the opener's older one. */
+  job: DriverJob;
+}
+
+/** Opens the sheet for `job`; resolves when it closes. */
+export async function showJobDetailSheet(job: DriverJob, { onChanged }: { onChanged: () => Promise<void> | void }): Promise<JobSheetOutcome> {
+  let flows: JobDetailFlows | undefined;
+  // One function for the sheet's life: the sheet is drawn again and again.
+  const bind = (f: JobDetailFlows) => {
+    flows = f;
+  };
+  const result = await showBottomSheet<string>(
+    (close, handle) => <JobDetailSheet job={job} onChanged={onChanged} close={close} handle={handle} onFlows={bind} />,
     { veilOpacity: 0.35, veilBlurPx: 10, bare: true },
   );
+  return { result, job: flows?._j ?? job };
 }
 
-export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheetProps) {
+export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDetailSheetProps) {
   const services = useServices();
   const router = useContext(OverlayNavigatorContext);
   const [flows] = useState(
@@ -44,9 +60,10 @@ export function JobDetailSheet({ job, onChanged, close, handle }: JobDetailSheet
   useListenable(flows);
   useListenable(overlays);
   useEffect(() => {
+    onFlows?.(flows);
     flows.mount();
     return () => flows.unmount();
-  }, [flows]);
+  }, [flows, onFlows]);
 
   const j = flows._j;
   const busy = flows._busy;

@@ -4,6 +4,7 @@ import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import type { JsonObject } from '../../lib/json_values';
+import { DriverJob } from '../../models/driver_job';
 import { JobsPage } from './jobs_page';
 import { fakeSheets, jobJson, jobsAnswer, readyJobJson, renderPage } from './pages_test_support';
 
@@ -196,12 +197,14 @@ describe('JobsPage', () => {
     expect(snackText()).toBe(snack);
   });
 
-  it('reloads when the sheet changed the job, and judges navigation on the job as it was before the sheet', async () => {
+  it.each([
+    ['accepted with its start photo: navigation opens', readyJobJson(2, 'on_trip'), undefined],
+    ['accepted, start photo missing: that reason is said', jobJson(2, 'accepted'), 'กรุณาถ่ายรูปเลขไมล์เริ่มต้นก่อนเริ่มนำทาง'],
+  ])('reloads when the sheet changed the job, and judges navigation on the sheet\'s newest copy: %s', async (_name, latest, reason) => {
     server.on(
       'GET',
       'api/driver/jobs',
       jobsAnswer([jobJson(1, 'confirmed'), readyJobJson(2, 'confirmed')]),
-      // Reloaded: accepted, and without the start photo (its own reason would differ).
       jobsAnswer([jobJson(1, 'confirmed'), jobJson(2, 'accepted')]),
     );
     const page = await renderPage(<JobsPage todayOnly={false} />, { baseUrl: server.baseUrl });
@@ -216,11 +219,16 @@ describe('JobsPage', () => {
     });
     expect(server.requestsTo('api/driver/jobs')).toHaveLength(2);
     expect(tiles()[1].textContent).toContain('รับงานแล้ว');
-    act(() => sheet.close('accepted'));
-    await waitFor(() => expect(snackText()).toBe('กรุณากดรับงานก่อนเริ่มนำทาง'));
-    expect(page.path()).toBe('/page');
+    // The opener's own copy still reads "confirmed": only the sheet's newest one may decide.
+    act(() => sheet.close('accepted', DriverJob.fromJson(latest)));
+    if (reason === undefined) {
+      await waitFor(() => expect(page.path()).toBe('/app/jobs/2/nav'));
+    } else {
+      await waitFor(() => expect(snackText()).toBe(reason));
+      expect(page.path()).toBe('/page');
+    }
     // The accepted job, now selected, has its route asked for; let that finish with the server up.
-    await waitFor(() => expect(server.requestsTo('api/driver/jobs/2/directions')).toHaveLength(1));
+    await waitFor(() => expect(server.requestsTo('api/driver/jobs/2/directions').length).toBeGreaterThanOrEqual(1));
     await settle();
   });
 

@@ -154,9 +154,9 @@ class JobsPageFlows {
     const status = job.workflowStatus;
     if (status === 'confirmed') void showSnackBar(`งานใหม่: ${job.jobNumber} กรุณากดรับงานและถ่ายรูปไมล์ก่อนเริ่ม`);
     else if (status === 'completed') void showSnackBar(`งาน ${job.jobNumber} เสร็จสิ้นแล้ว`);
-    const result = await openJobDetailSheet(job, { onChanged: () => this._load() });
-    // Judged on the job as it was when the sheet opened, not on a reloaded copy.
-    if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(job);
+    const { result, job: latest } = await openJobDetailSheet(job, { onChanged: () => this._load() });
+    // Judged on the sheet's newest copy: the driver may just have accepted it and taken the start photo.
+    if (this.shown && (result === 'accepted' || result === 'on_trip')) this._openNavigationIfReady(latest);
   };
 
   _onTileTap = (job: DriverJob): void => {

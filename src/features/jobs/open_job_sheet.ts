@@ -1,5 +1,8 @@
 import type { DriverJob } from '../../models/driver_job';
 import { showSnackBar } from '../../ui/overlay_host';
+import type { JobSheetOutcome } from './job_detail_sheet';
+
+export type { JobSheetOutcome };
 
 export interface OpenJobSheetOptions {
   /** Runs after the sheet changed the job; the opener reloads its own data in it. */
@@ -7,17 +10,18 @@ export interface OpenJobSheetOptions {
 }
 
 /**
- * Opens the job's detail sheet and answers the text it closes with (the job's status when the driver
- * heads for navigation), or undefined when it was just closed. The sheet is its own chunk.
+ * Opens the job's detail sheet and answers how it closed: the job's status when the driver heads for
+ * navigation (undefined when it was just closed), with the newest copy of the job the sheet had. The
+ * sheet is its own chunk.
  */
-export async function openJobDetailSheet(job: DriverJob, { onChanged }: OpenJobSheetOptions): Promise<string | undefined> {
+export async function openJobDetailSheet(job: DriverJob, { onChanged }: OpenJobSheetOptions): Promise<JobSheetOutcome> {
   let sheet: typeof import('./job_detail_sheet');
   try {
     sheet = await import('./job_detail_sheet');
   } catch (e) {
     console.warn('[JobSheet] not loaded', e);
     void showSnackBar('เปิดรายละเอียดงานไม่สำเร็จ กรุณาลองใหม่');
-    return undefined;
+    return { result: undefined, job };
   }
   return sheet.showJobDetailSheet(job, { onChanged });
 }

@@ -18,6 +18,7 @@ import { OverlayHost, overlays } from '../../ui/overlay_host';
 import { ServicesProvider, type AppServices } from '../../ui/services_context';
 import type { JsonObject } from '../../lib/json_values';
 import type { DriverJob } from '../../models/driver_job';
+import type { JobSheetOutcome } from './open_job_sheet';
 import { fakeTracking } from '../../test/fake_tracking';
 
 export interface RenderedPage {
@@ -120,7 +121,8 @@ export interface FakeSheet {
   job: DriverJob;
   onChanged: () => Promise<void> | void;
   closed: boolean;
-  close(result?: string): void;
+  /** `latest` is the job as the sheet last had it; the opened one unless given. */
+  close(result?: string, latest?: DriverJob): void;
 }
 
 export const fakeSheets = {
@@ -136,15 +138,15 @@ export const fakeSheets = {
 
 /** The module `open_job_sheet` as page tests mock it: `vi.mock('./open_job_sheet', () => fakeOpenJobSheetModule)`. */
 export const fakeOpenJobSheetModule = {
-  openJobDetailSheet(job: DriverJob, { onChanged }: { onChanged: () => Promise<void> | void }): Promise<string | undefined> {
+  openJobDetailSheet(job: DriverJob, { onChanged }: { onChanged: () => Promise<void> | void }): Promise<JobSheetOutcome> {
     return new Promise((resolve) => {
       const sheet: FakeSheet = {
         job,
         onChanged,
         closed: false,
-        close(result) {
+        close(result, latest = job) {
           sheet.closed = true;
-          resolve(result);
+          resolve({ result, job: latest });
         },
       };
       fakeSheets.opened.push(sheet);

@@ -67,6 +67,7 @@ export class JobDetailFlows extends ChangeNotifier {
   private _loadsRunning = 0;
   /** The card's action runs once at a time, also in the gaps where `_busy` is not set. */
   private _cardActionRunning = false;
+  private _stopJobChanges: (() => void) | undefined;
 
   constructor(
     private readonly _services: AppServices,
@@ -95,6 +96,8 @@ export class JobDetailFlows extends ChangeNotifier {
       loadDetail: () => this._loadDetail(),
       loadDirections: () => this._loadDirections(),
       captureFuelMeter: (kind) => this._captureFuelMeter(kind),
+      // Apart from the caller: the short-trip question must not open inside its step.
+      maybeAutoCompleteJobIfReady: () => void setTimeout(() => void this._maybeAutoCompleteJobIfReady(), 0),
       absoluteAssetUrl: (path) => this._absoluteAssetUrl(path),
       markSatisfactionDone: () => {
         this._satisfactionDone = true;
@@ -107,6 +110,7 @@ export class JobDetailFlows extends ChangeNotifier {
 
   mount(): void {
     this._mounted = true;
+    this._stopJobChanges ??= this._services.api.addJobChangeListener(this._onJobChanged);
     if (this._started) return;
     this._started = true;
     void this._loadDetail();
@@ -115,7 +119,23 @@ export class JobDetailFlows extends ChangeNotifier {
 
   unmount(): void {
     this._mounted = false;
+    this._stopJobChanges?.();
+    this._stopJobChanges = undefined;
   }
+
+  /**
+   * Another screen changed this job (a check-in on the navigation page, say): the sheet shows the
+   * back office's new view of it. The sheet's own actions reload when they are done.
+   */
+  private readonly _onJobChanged = (jobId: number): void => {
+    if (jobId !== this._j.id || !this.isShown() || this._busy || this._cardActionRunning) return;
+    const seq = this._loadSeq;
+    // Out of the writer's call: its own steps come first. A load started meanwhile (a flow of the
+    // sheet reloading after its write) already brings the change; a second one would only race it.
+    setTimeout(() => {
+      if (seq === this._loadSeq) void this._loadDetail();
+    }, 0);
+  };
 
   isShown(): boolean {
     return this._mounted && this._host.isOpen();
@@ -363,13 +383,18 @@ export class JobDetailFlows extends ChangeNotifier {
     }
   }
 
-  /** A running job must have its start photo: the camera opens until there is one or the driver defers. */
+  /**
+   * A running job must have its start photo: the inspection where the operator asks for one, then
+   * the camera until there is a photo or the driver defers.
+   */
   async _maybeForceStartMeterCapture(): Promise<void> {
     if (!this.isShown() || this._startPromptOpen) return;
     if (!kWorkingStatuses.has(this._j.workflowStatus) || this._j.hasStartFuelMeter) return;
     this._startPromptOpen = true;
     try {
       this._message('งานกำลังวิ่งอยู่: ต้องถ่ายรูปไมล์ก่อนเริ่มงานก่อนใช้งานต่อ');
+      // The operator's inspection comes first here too: once the start photo exists it never would.
+      if (!(await this._ensureInspectionBeforeStart()) || !this.isShown()) return;
       for (;;) {
         if (await this._captureFuelMeter('start')) break;
         if (!this.isShown()) break;

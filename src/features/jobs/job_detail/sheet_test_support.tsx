@@ -19,7 +19,7 @@ import { fakeTracking } from '../../../test/fake_tracking';
 import type { LocalServer } from '../../../test/local_server';
 import { OverlayHost, overlays } from '../../../ui/overlay_host';
 import { ServicesProvider, type AppServices } from '../../../ui/services_context';
-import { showJobDetailSheet } from '../job_detail_sheet';
+import { showJobDetailSheet, type JobSheetOutcome } from '../job_detail_sheet';
 
 /** The job document the server answers; tests change it to play what the back office did. */
 export interface ServedJob {
@@ -59,7 +59,10 @@ export interface OpenedSheet {
   picker: FakeImagePicker;
   served: ServedJob;
   onChanged: Mock<() => Promise<void>>;
+  /** What the sheet closed with. */
   result: Promise<string | undefined>;
+  /** The same, with the job as the sheet last had it. */
+  outcome: Promise<JobSheetOutcome>;
   path(): string;
   goBack(): Promise<void>;
 }
@@ -106,10 +109,10 @@ export async function openSheet(server: LocalServer, served: ServedJob, opened?:
     </ServicesProvider>,
   );
   const onChanged = vi.fn<() => Promise<void>>(async () => undefined);
-  let result: Promise<string | undefined> = Promise.resolve(undefined);
   const job = DriverJob.fromJson(opened ?? served.doc);
+  let outcome: Promise<JobSheetOutcome> = Promise.resolve({ result: undefined, job });
   await act(async () => {
-    result = showJobDetailSheet(job, { onChanged });
+    outcome = showJobDetailSheet(job, { onChanged });
   });
   await screen.findByRole('dialog', { name: `งาน #${job.jobNumber}` });
   return {
@@ -117,7 +120,8 @@ export async function openSheet(server: LocalServer, served: ServedJob, opened?:
     picker,
     served,
     onChanged,
-    result,
+    result: outcome.then((o) => o.result),
+    outcome,
     path: () => router.state.location.pathname,
     goBack: () => act(() => router.navigate(-1)),
   };

@@ -45,6 +45,8 @@ export interface DeliveryHost {
   loadDirections(): Promise<void>;
   /** The sheet's odometer capture; true when the photo went up. */
   captureFuelMeter(kind: 'end'): Promise<boolean>;
+  /** Closes the job once every closing step is done; started apart, never awaited. */
+  maybeAutoCompleteJobIfReady(): void;
   absoluteAssetUrl(path: string | undefined): string | undefined;
   /** The satisfaction step is over (scored or skipped) for the rest of the sheet's life. */
   markSatisfactionDone(): void;
@@ -238,7 +240,10 @@ export class DeliveryFlows extends ChangeNotifier {
     if (sent && host.isShown()) await this._promptCustomerSatisfactionThenCaptureEndMeter();
   }
 
-  /** After the signature: the customer's score (or a skip), then the end odometer photo until it is taken or deferred. */
+  /**
+   * After the signature: the customer's score (or a skip), then the end odometer photo until it is
+   * taken or deferred, unless the job has one already.
+   */
   async _promptCustomerSatisfactionThenCaptureEndMeter(): Promise<void> {
     const host = this._host;
     if (!host.isShown()) return;
@@ -254,6 +259,11 @@ export class DeliveryFlows extends ChangeNotifier {
       if (!host.isShown()) return;
     }
     host.markSatisfactionDone();
+    // An end photo taken before the signature counts: asking again would only replace it.
+    if (host.job().hasEndFuelMeter) {
+      host.maybeAutoCompleteJobIfReady();
+      return;
+    }
     host.message('กรุณาถ่ายรูปไมล์ตอนจบงาน', { durationMs: 4000 });
     for (;;) {
       if (await host.captureFuelMeter('end')) return;

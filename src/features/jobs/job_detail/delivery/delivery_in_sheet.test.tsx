@@ -18,9 +18,9 @@ let stopRecording = () => undefined as void;
 const started = { has_start_meter: true, start_meter_km: 1000, start_photo_path: 'uploads/fuel/s.jpg' };
 const ok = { json: { status: 'success', data: {} } };
 
-function opsMeta(stops: JsonObject[] | undefined, proof = false): JsonObject {
+function opsMeta(stops: JsonObject[] | undefined, proof = false, fuel: JsonObject = started): JsonObject {
   return {
-    fuel_meter: started,
+    fuel_meter: fuel,
     checkpoint: { pickup: { arrived: true }, delivery: { arrived: stops === undefined } },
     proof: { has_delivery_signature: proof },
     ...(stops === undefined ? {} : { stops }),
@@ -110,5 +110,33 @@ describe('delivery in the job sheet', () => {
     expect(snacks).toEqual(['บันทึกลายเซ็นผู้รับเข้า Vantor แล้ว', 'กรุณาถ่ายรูปไมล์ตอนจบงาน', 'อัปโหลดรูปตอนจบงานแล้ว (รอตรวจอ่านเลขไมล์)']);
     expect(server.requestsTo('api/driver/jobs/701/fuel-meter').map((r) => (r.body as JsonObject)['capture_type'])).toEqual(['end']);
     expect(server.requestsTo('api/reports/customer-satisfaction/feedback')).toEqual([]);
+  });
+
+  it('an end photo taken before the signature is not asked for again after the score: the job closes by itself', async () => {
+    fakeCanvas();
+    const ended = { ...started, has_end_meter: true, end_meter_km: 1040, end_photo_path: 'uploads/fuel/e.jpg' };
+    const s = served(jobDoc('on_trip', {}, { driver_ops_meta: opsMeta(undefined, false, ended) }));
+    server.on('POST', 'api/driver/jobs/701/signatures', () => {
+      s.doc = { ...s.doc, driver_ops_meta: opsMeta(undefined, true, ended) };
+      return ok;
+    });
+    server.on('POST', 'api/reports/customer-satisfaction/feedback', ok);
+    server.on('POST', 'api/driver/jobs/701/update-status', () => {
+      s.doc = { ...s.doc, status: 'completed', accept_status: 'completed' };
+      return ok;
+    });
+    const sheet = await openSheet(server, s);
+    await until(() => expect(cardTitle()).toBe('จัดการหลักฐาน POD'));
+    await showTab('หลักฐาน');
+    drawStroke();
+    fireEvent.click(screen.getByRole('button', { name: 'ส่งลายเซ็น' }));
+    const rating = await screen.findByRole('dialog', { name: 'ประเมินความพึงพอใจลูกค้า' }, { timeout: 3000 });
+    fireEvent.click(within(rating).getByRole('button', { name: 'ส่งคะแนน' }));
+    await until(() => expect(snacks.at(-1)).toBe('อัปเดตสถานะเป็น เสร็จสิ้น แล้ว'));
+    expect(snacks).toEqual(['บันทึกลายเซ็นผู้รับเข้า Vantor แล้ว', 'บันทึกคะแนนความพึงพอใจแล้ว', 'อัปเดตสถานะเป็น เสร็จสิ้น แล้ว']);
+    expect(sheet.picker.requests).toEqual([]);
+    expect(screen.queryByText('ถ่ายไมล์ตอนจบงาน')).toBeNull();
+    expect(server.requestsTo('api/driver/jobs/701/update-status').map((r) => (r.body as JsonObject)['status'])).toEqual(['completed']);
+    await until(() => expect(screen.queryByTestId('next-step-card')).toBeNull());
   });
 });

@@ -97,6 +97,9 @@ export class TestSheet extends ChangeNotifier implements DeliveryHost {
     this.captures.push(kind);
     return this.captureAnswers.shift() ?? false;
   }
+  maybeAutoCompleteJobIfReady(): void {
+    // Closing the job is the sheet's own work, tested with the sheet.
+  }
   absoluteAssetUrl(path: string | undefined): string | undefined {
     return absoluteAssetUrl(path, this.services.api.baseUrl, 1);
   }
