@@ -43,6 +43,8 @@ interface Route {
 
 export class LocalServer {
   readonly requests: RecordedRequest[] = [];
+  /** False: no cross-origin headers at all (as a plain file server), so a page of another origin cannot read it. */
+  crossOrigin = true;
   private readonly _routes: Route[] = [];
   private readonly _sockets = new Set<Socket>();
   private _waiters: { count: number; resolve: () => void }[] = [];
@@ -98,12 +100,17 @@ export class LocalServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Component tests run the app in a DOM whose fetch applies CORS; preflights are not recorded.
-    res.setHeader('access-control-allow-origin', '*');
+    if (this.crossOrigin) res.setHeader('access-control-allow-origin', '*');
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
-        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
-      });
+      res.writeHead(
+        204,
+        this.crossOrigin
+          ? {
+              'access-control-allow-methods': 'GET,POST,PUT,DELETE,OPTIONS',
+              'access-control-allow-headers': req.headers['access-control-request-headers'] ?? '*',
+            }
+          : {},
+      );
       res.end();
       return;
     }

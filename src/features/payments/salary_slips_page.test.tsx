@@ -1,11 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import nodeConsole from 'node:console';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import SalarySlipsPage, { kSalarySlipFolder } from './salary_slips_page';
+import type { FakeUrlLauncher } from '../../test/fake_platform';
 import { renderRecordsPage, snackText } from './records_test_support';
 
 const kPdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
+/** The DOM's fetch warns of each read it blocks (on Node's own console); that refusal is what these tests are about. */
+function muteBlockedReadWarnings(): void {
+  const warn = nodeConsole.warn.bind(nodeConsole);
+  vi.spyOn(nodeConsole, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('Cross-Origin Request Blocked')) warn(...args);
+  });
+}
+
 const pdfAnswer = (delayMs = 0) => ({ bytes: kPdf, headers: { 'Content-Type': 'application/pdf' }, delayMs });
 
 describe('SalarySlipsPage', () => {
@@ -95,6 +105,28 @@ describe('SalarySlipsPage', () => {
     // Usable again afterwards.
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(within(first).getByRole('button', { name: 'a.pdf' }).getAttribute('aria-busy')).toBe('false');
+  });
+
+  it.each([
+    ['the browser opens it', true, 'ดาวน์โหลดในแอปไม่สำเร็จ — เปิด ใบโอน/ธนาคาร.pdf ในเบราว์เซอร์แทน'],
+    ['the browser blocks the new tab', false, 'เปิดไฟล์ไม่ได้: ใบโอน/ธนาคาร.pdf'],
+  ])('a file the page may not read (no cross-origin headers) goes to the launcher without the token: %s', async (_case, launches, message) => {
+    muteBlockedReadWarnings();
+    server.on('GET', 'api/driver/disbursements/salary-slips', slips());
+    elsewhere.crossOrigin = false;
+    elsewhere.on('GET', 'files/b.pdf', pdfAnswer());
+    const page = await renderRecordsPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
+    const launcher = page.services.platform.urlLauncher as FakeUrlLauncher;
+    launcher.answer = launches;
+    const [first] = await screen.findAllByTestId('salary-slip-card');
+    fireEvent.click(within(first).getByRole('button', { name: 'ใบโอน/ธนาคาร.pdf' }));
+    await waitFor(() => expect(snackText()).toBe(message));
+    // The launcher gets the bare address: no token rides along in it.
+    expect(launcher.launched).toEqual([`${elsewhere.baseUrl}files/b.pdf`]);
+    expect(page.files.saved).toEqual([]);
+    // A tab the browser blocked opens from the tap on the message.
+    fireEvent.click(screen.getByRole('button', { name: 'เปิดอีกครั้ง' }));
+    await waitFor(() => expect(launcher.launched).toHaveLength(2));
   });
 
   it('never fetches a file address of another scheme', async () => {

@@ -12,9 +12,14 @@ import { HttpClientError } from '../../services/http_client';
 import { showSnackBar } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
-import { failureText } from '../jobs/job_list_rules';
 import { RecordsPage, useRecordList } from './records_page';
 import { _dateLabel, _money, _publicFileUrl, attachmentsOf, nonEmptyText, slipJobId, type SlipAttachment } from './payment_rules';
+
+/** An answer saying the file is not on the server. */
+function isGone(e: unknown): e is HttpClientError {
+  const status = e instanceof HttpClientError ? e.response?.status : undefined;
+  return status === 404 || status === 410;
+}
 
 /** The app's folder for downloaded payment proofs. */
 export const kSalarySlipFolder = 'kivo_salary_slips';
@@ -30,6 +35,15 @@ export default function SalarySlipsPage() {
   const setDownloading = (path: string | undefined) => {
     downloadingRef.current = path;
     setDownloadingState(path);
+  };
+
+  const openInBrowser = async (url: string, name: string): Promise<void> => {
+    const launcher = platform.urlLauncher;
+    const opened = await launcher.launch(url).catch(() => false);
+    if (!isShown()) return;
+    // A browser that blocked the tab opens it from the tap on the action.
+    const again = { label: 'เปิดอีกครั้ง', onPress: () => void launcher.launch(url).catch(() => false) };
+    void showSnackBar(opened ? `ดาวน์โหลดในแอปไม่สำเร็จ — เปิด ${name} ในเบราว์เซอร์แทน` : `เปิดไฟล์ไม่ได้: ${name}`, { action: again, durationMs: 8000 });
   };
 
   // One file at a time: a second tap while one downloads does nothing.
@@ -49,9 +63,15 @@ export default function SalarySlipsPage() {
       const { opened } = await saveAndOpen(platform.files, { folder: kSalarySlipFolder, fileName: name, fallbackName: 'slip', data: file, mimeType: file.type });
       if (!opened.done && isShown()) void showSnackBar(`เปิดไฟล์ไม่ได้: ${name} (${opened.message})`);
     } catch (e) {
-      // A failed download reads as the driver's message for that failure, as every request does.
-      const text = e instanceof HttpClientError ? api._exceptionForFailure(e).message : failureText(e);
-      if (isShown()) void showSnackBar(`ดาวน์โหลดไม่สำเร็จ: ${text}`);
+      if (!isShown()) return;
+      if (isGone(e)) {
+        // The server says the file is not there: the browser would show no more than that.
+        void showSnackBar(`ดาวน์โหลดไม่สำเร็จ: ${api._exceptionForFailure(e).message}`);
+        return;
+      }
+      // A back office that keeps its files without cross-origin headers lets no page of ours read
+      // them, yet the browser (or the phone's viewer) still opens the address itself, without our token.
+      await openInBrowser(url, name);
     } finally {
       if (isShown()) setDownloading(undefined);
     }
