@@ -36,7 +36,7 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
   registerPlugin: () => native.plugin,
 }));
 
-const { BrowserLocationService, CapacitorLocationService, distanceMetres } = await import('./location');
+const { BrowserLocationService, CapacitorLocationService, distanceMetres, LocationError, locationErrorFrom } = await import('./location');
 
 type Success = (p: { coords: GeolocationCoordinates; timestamp: number }) => void;
 type Failure = (e: { code: number; message: string }) => void;
@@ -123,6 +123,41 @@ describe('BrowserLocationService', () => {
   });
 });
 
+describe('location failures', () => {
+  it.each([
+    ['a W3C refusal', { code: 1, message: 'User denied Geolocation' }, 'denied', 'ไม่ได้รับอนุญาตให้ใช้ตำแหน่ง'],
+    ['a W3C missing fix', { code: 2, message: 'Position update is unavailable' }, 'unavailable', 'ยังหาตำแหน่ง GPS ไม่ได้'],
+    ['a W3C timeout', { code: 3, message: 'Timeout expired' }, 'timeout', 'หาตำแหน่ง GPS ไม่ทันเวลา'],
+    ['the plugin with location off', { code: 'OS-PLUG-GLOC-0007', message: 'Location services are not enabled.' }, 'off', 'บริการตำแหน่ง (GPS) ของเครื่องปิดอยู่'],
+    ['the plugin out of time', { code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' }, 'timeout', 'หาตำแหน่ง GPS ไม่ทันเวลา'],
+    ['the background plugin refused', { code: 'NOT_AUTHORIZED', message: 'Permission denied.' }, 'denied', 'ไม่ได้รับอนุญาตให้ใช้ตำแหน่ง'],
+    ['a bare message', new Error('location disabled'), 'off', 'บริการตำแหน่ง (GPS) ของเครื่องปิดอยู่'],
+    ['anything else', 'boom', 'unknown', 'อ่านตำแหน่ง GPS ไม่สำเร็จ'],
+  ] as const)('%s reads as Thai (%s)', (_case, raw, kind, text) => {
+    const e = locationErrorFrom(raw);
+    expect(e).toBeInstanceOf(LocationError);
+    expect({ kind: e.kind, message: e.message }).toEqual({ kind, message: text });
+  });
+
+  it('a one-off request that runs out of time rejects in Thai; the last fix of the stream is still known', async () => {
+    const geo = fakeGeolocation();
+    const service = new BrowserLocationService({ geolocation: geo.geolocation as unknown as Geolocation });
+    expect(service.lastKnownPosition()).toBeUndefined();
+    service.watchPosition({ highAccuracy: true, distanceFilterM: 20 }, () => undefined, () => undefined);
+    geo.at(13, 100);
+    // Inside the distance filter, so not delivered, but still the newest position the phone had.
+    geo.at(13 + metres(5), 100);
+    geo.answerCurrent((_ok, fail) => fail({ code: 3, message: 'Timeout expired' }));
+    await expect(service.currentPosition()).rejects.toThrow('หาตำแหน่ง GPS ไม่ทันเวลา');
+    expect(service.lastKnownPosition()?.latitude).toBeCloseTo(13 + metres(5), 9);
+
+    // An older fix (a late answer) never replaces a newer one.
+    geo.answerCurrent((ok) => ok({ coords: { latitude: 1, longitude: 2, accuracy: 3 } as GeolocationCoordinates, timestamp: 500 }));
+    await service.currentPosition();
+    expect(service.lastKnownPosition()?.latitude).toBeCloseTo(13 + metres(5), 9);
+  });
+});
+
 describe('CapacitorLocationService in background mode', () => {
   afterEach(() => {
     native.watchers.clear();
@@ -162,7 +197,7 @@ describe('CapacitorLocationService in background mode', () => {
     callback({ latitude: 13, longitude: 100, accuracy: 6, altitude: null, speed: 10, bearing: 45, time: 77, simulated: false, altitudeAccuracy: null });
     callback(undefined, Object.assign(new Error('Permission denied.'), { code: 'NOT_AUTHORIZED' }));
     expect(seen).toEqual([{ latitude: 13, longitude: 100, accuracy: 6, altitude: null, speed: 10, heading: 45, timestamp: 77 }]);
-    expect(errors).toEqual(['Permission denied.']);
+    expect(errors).toEqual(['ไม่ได้รับอนุญาตให้ใช้ตำแหน่ง']);
 
     await sub.cancel();
     expect(native.removed).toHaveLength(1);

@@ -53,8 +53,88 @@ export interface StreamSubscription {
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
+  /** Rejects with a `LocationError`. */
   currentPosition(): Promise<PositionFix>;
+  /** Stream errors are `LocationError`s. */
   watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription;
+  /** The newest fix this service has delivered (stream or one-off) in this process, if any. */
+  lastKnownPosition(): PositionFix | undefined;
+}
+
+export type LocationErrorKind = 'denied' | 'off' | 'unavailable' | 'timeout' | 'unsupported' | 'unknown';
+
+const kLocationErrorTexts: Record<LocationErrorKind, string> = {
+  denied: 'ไม่ได้รับอนุญาตให้ใช้ตำแหน่ง',
+  off: 'บริการตำแหน่ง (GPS) ของเครื่องปิดอยู่',
+  unavailable: 'ยังหาตำแหน่ง GPS ไม่ได้',
+  timeout: 'หาตำแหน่ง GPS ไม่ทันเวลา',
+  unsupported: 'เครื่องนี้ไม่รองรับการหาตำแหน่ง',
+  unknown: 'อ่านตำแหน่ง GPS ไม่สำเร็จ',
+};
+
+/** A failure of the location facility; its message is Thai, for the driver. */
+export class LocationError extends Error {
+  override name = 'LocationError';
+  constructor(
+    readonly kind: LocationErrorKind,
+    /** What the platform said, for debugging only. */
+    readonly detail?: string,
+  ) {
+    super(kLocationErrorTexts[kind]);
+  }
+}
+
+// The Capacitor geolocation plugin's codes ("OS-PLUG-GLOC-0007"), by their number.
+const kPluginCodes: Record<number, LocationErrorKind> = {
+  2: 'unavailable',
+  3: 'denied',
+  7: 'off',
+  8: 'denied',
+  9: 'off',
+  10: 'timeout',
+  14: 'unavailable',
+  15: 'unavailable',
+  16: 'off',
+};
+
+/**
+ * Any platform's position failure as a `LocationError`: the W3C codes (1 denied, 2 unavailable,
+ * 3 timeout), the Capacitor plugins' codes, and failing those, words of the message.
+ */
+export function locationErrorFrom(error: unknown): LocationError {
+  if (error instanceof LocationError) return error;
+  const e = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : typeof error === 'string' ? error : '';
+  const code = e.code;
+  const detail = [code !== undefined ? `code ${String(code)}` : '', message].filter((t) => t !== '').join(': ') || undefined;
+  if (code === 1) return new LocationError('denied', detail);
+  if (code === 2) return new LocationError('unavailable', detail);
+  if (code === 3) return new LocationError('timeout', detail);
+  if (typeof code === 'string') {
+    const plugin = /^OS-PLUG-GLOC-(\d+)$/.exec(code);
+    const kind = plugin ? kPluginCodes[Number(plugin[1])] : undefined;
+    if (kind !== undefined) return new LocationError(kind, detail);
+    if (code === 'NOT_AUTHORIZED') return new LocationError('denied', detail);
+  }
+  if (/denied|not authori[sz]ed|permission/i.test(message)) return new LocationError('denied', detail);
+  if (/not enabled|disabled|turned off|services? (are |is )?off/i.test(message)) return new LocationError('off', detail);
+  if (/time ?out|timed out|in time/i.test(message)) return new LocationError('timeout', detail);
+  if (/unavailable/i.test(message)) return new LocationError('unavailable', detail);
+  return new LocationError('unknown', detail);
+}
+
+/** Keeps the newest fix seen, by the time it was taken. */
+class LastFix {
+  private _fix: PositionFix | undefined;
+
+  get fix(): PositionFix | undefined {
+    return this._fix;
+  }
+
+  remember(fix: PositionFix): PositionFix {
+    if (this._fix === undefined || !(fix.timestamp < this._fix.timestamp)) this._fix = fix;
+    return fix;
+  }
 }
 
 const EARTH_RADIUS_M = 6_371_008.8;
@@ -103,17 +183,19 @@ export function fixFromCoords(coords: CoordsLike, timestamp: number): PositionFi
   };
 }
 
-function positionError(error: { code?: number | string; message?: string } | undefined): Error {
-  const text = error?.message || (error?.code !== undefined ? `code ${error.code}` : 'unknown error');
-  return new Error(text);
-}
 
 /**
  * Browser: watchPosition with the distance filter applied here. A page cannot run in the
  * background or show a permanent notification, so background mode is the same stream.
  */
 export class BrowserLocationService implements LocationService {
+  private readonly _last = new LastFix();
+
   constructor(private readonly _deps: { geolocation?: Geolocation; permissions?: Permissions } = browserDeps()) {}
+
+  lastKnownPosition(): PositionFix | undefined {
+    return this._last.fix;
+  }
 
   async checkPermission(): Promise<LocationPermission> {
     if (!this._deps.geolocation) return 'permanentlyDenied';
@@ -128,11 +210,11 @@ export class BrowserLocationService implements LocationService {
 
   currentPosition(): Promise<PositionFix> {
     const geolocation = this._deps.geolocation;
-    if (!geolocation) return Promise.reject(new Error('geolocation unavailable'));
+    if (!geolocation) return Promise.reject(new LocationError('unsupported'));
     return new Promise((resolve, reject) =>
       geolocation.getCurrentPosition(
-        (p) => resolve(fixFromCoords(p.coords, p.timestamp)),
-        (e) => reject(positionError(e)),
+        (p) => resolve(this._last.remember(fixFromCoords(p.coords, p.timestamp))),
+        (e) => reject(locationErrorFrom(e)),
         // While the position stream runs, Chromium answers a one-off request only with a fix newer
         // than its maximum age, and a phone standing still may deliver none for long: a fix of the
         // last few seconds is as good as a fresh one (an SOS must not wait 20 s and fail).
@@ -143,12 +225,12 @@ export class BrowserLocationService implements LocationService {
 
   watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription {
     const geolocation = this._deps.geolocation;
-    if (!geolocation) throw new Error('geolocation unavailable');
+    if (!geolocation) throw new LocationError('unsupported');
     let active = true;
     const filtered = withDistanceFilter(settings.distanceFilterM, onFix);
     const id = geolocation.watchPosition(
-      (p) => active && filtered(fixFromCoords(p.coords, p.timestamp)),
-      (e) => active && onError(positionError(e)),
+      (p) => active && filtered(this._last.remember(fixFromCoords(p.coords, p.timestamp))),
+      (e) => active && onError(locationErrorFrom(e)),
       { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
     );
     return {
@@ -204,7 +286,7 @@ function nativeWatch(
   let active = true;
   const id = start(() => active);
   // A watch that cannot start is a stream error; cancel then has nothing to remove.
-  id.catch((error: unknown) => active && onError(positionError(error as { message?: string })));
+  id.catch((error: unknown) => active && onError(locationErrorFrom(error)));
   return {
     cancel: async () => {
       active = false;
@@ -224,6 +306,12 @@ function nativeWatch(
  * `kBackgroundNotificationResources`), as the plugin reads them there.
  */
 export class CapacitorLocationService implements LocationService {
+  private readonly _last = new LastFix();
+
+  lastKnownPosition(): PositionFix | undefined {
+    return this._last.fix;
+  }
+
   async checkPermission(): Promise<LocationPermission> {
     try {
       const { Geolocation } = await import('@capacitor/geolocation');
@@ -244,9 +332,13 @@ export class CapacitorLocationService implements LocationService {
   }
 
   async currentPosition(): Promise<PositionFix> {
-    const { Geolocation } = await import('@capacitor/geolocation');
-    const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 });
-    return fixFromCoords(p.coords, p.timestamp);
+    try {
+      const { Geolocation } = await import('@capacitor/geolocation');
+      const p = await Geolocation.getCurrentPosition({ enableHighAccuracy: true, maximumAge: 0, timeout: 20_000 });
+      return this._last.remember(fixFromCoords(p.coords, p.timestamp));
+    } catch (error) {
+      throw locationErrorFrom(error);
+    }
   }
 
   watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription {
@@ -265,8 +357,8 @@ export class CapacitorLocationService implements LocationService {
             },
             (location, error) => {
               if (!active()) return;
-              if (error) onError(positionError(error));
-              else if (location) void onFix(fixFromBackground(location));
+              if (error) onError(locationErrorFrom(error));
+              else if (location) void onFix(this._last.remember(fixFromBackground(location)));
             },
           );
         },
@@ -282,8 +374,8 @@ export class CapacitorLocationService implements LocationService {
         // fix (our distance filter decides), so ask for about one a second.
         return Geolocation.watchPosition({ enableHighAccuracy: settings.highAccuracy, maximumAge: 0, timeout: 1000, minimumUpdateInterval: 1000 }, (position, error) => {
           if (!active()) return;
-          if (position) filtered(fixFromCoords(position.coords, position.timestamp));
-          else onError(positionError(error as { code?: number; message?: string } | undefined));
+          if (position) filtered(this._last.remember(fixFromCoords(position.coords, position.timestamp)));
+          else onError(locationErrorFrom(error));
         });
       },
       async (id) => (await import('@capacitor/geolocation')).Geolocation.clearWatch({ id }),

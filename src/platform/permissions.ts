@@ -1,5 +1,6 @@
-// Runtime permissions beyond what each facility asks for itself: location at all times, and the
-// app's own page in the system settings.
+// Runtime permissions beyond what each facility asks for itself: location at all times, showing
+// notifications (the tracking notification on Android 13+), and the app's own page in the system
+// settings.
 import { isNativePlatform } from './native';
 
 /**
@@ -8,10 +9,17 @@ import { isNativePlatform } from './native';
  */
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
+/** `unsupported`: this platform has no such permission to ask for. */
+export type NotificationPermissionStatus = PermissionStatus | 'unsupported';
+
 export interface PermissionService {
   /** Location access also while the app is in the background. */
   locationAlwaysStatus(): Promise<PermissionStatus>;
   requestLocationAlways(): Promise<PermissionStatus>;
+  /** Showing notifications; never rejects. */
+  notificationStatus(): Promise<NotificationPermissionStatus>;
+  /** Asks when the answer is still open; answers the outcome and never rejects. */
+  requestNotifications(): Promise<NotificationPermissionStatus>;
   /** Opens the app's page in the system settings; answers whether one was opened. */
   openAppSettings(): Promise<boolean>;
 }
@@ -28,12 +36,32 @@ export async function queryBrowserGeolocation(permissions: Permissions | undefin
   return 'denied';
 }
 
+/** The part of the Notification API asked for; old browsers answer through a callback only. */
+export interface BrowserNotificationApi {
+  readonly permission: NotificationPermission;
+  requestPermission(callback?: (answer: NotificationPermission) => void): Promise<NotificationPermission> | void;
+}
+
+function fromNotificationPermission(state: NotificationPermission): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  // The browser no longer asks once refused: only its site settings can change it.
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
+}
+
+interface BrowserPermissionDeps {
+  geolocation?: Geolocation;
+  permissions?: Permissions;
+  notification?: BrowserNotificationApi;
+}
+
 /**
  * A web page has no separate grant for the background: its geolocation grant is all it can have,
- * and tracking pauses while the page is hidden whatever it is granted.
+ * and tracking pauses while the page is hidden whatever it is granted. Notifications are the
+ * Notification API's grant, where the browser has one.
  */
 export class BrowserPermissionService implements PermissionService {
-  constructor(private readonly _deps: { geolocation?: Geolocation; permissions?: Permissions } = browserDeps()) {}
+  constructor(private readonly _deps: BrowserPermissionDeps = browserDeps()) {}
 
   locationAlwaysStatus(): Promise<PermissionStatus> {
     return queryBrowserGeolocation(this._deps.permissions);
@@ -43,6 +71,27 @@ export class BrowserPermissionService implements PermissionService {
     const geolocation = this._deps.geolocation;
     if (!geolocation) return 'permanentlyDenied';
     return requestBrowserGeolocation(geolocation, this._deps.permissions);
+  }
+
+  async notificationStatus(): Promise<NotificationPermissionStatus> {
+    const api = this._deps.notification;
+    return api === undefined ? 'unsupported' : fromNotificationPermission(api.permission);
+  }
+
+  async requestNotifications(): Promise<NotificationPermissionStatus> {
+    const api = this._deps.notification;
+    if (api === undefined) return 'unsupported';
+    if (api.permission !== 'default') return fromNotificationPermission(api.permission);
+    try {
+      const answer = await new Promise<NotificationPermission>((resolve, reject) => {
+        const pending = api.requestPermission(resolve);
+        if (pending !== undefined) pending.then(resolve, reject);
+      });
+      return fromNotificationPermission(answer);
+    } catch {
+      // Some browsers ask only from a tap and refuse otherwise: the grant is as it was.
+      return fromNotificationPermission(api.permission);
+    }
   }
 
   async openAppSettings(): Promise<boolean> {
@@ -65,9 +114,10 @@ export function requestBrowserGeolocation(geolocation: Geolocation, permissions:
   });
 }
 
-function browserDeps(): { geolocation?: Geolocation; permissions?: Permissions } {
-  if (typeof navigator === 'undefined') return {};
-  return { geolocation: navigator.geolocation, permissions: navigator.permissions };
+function browserDeps(): BrowserPermissionDeps {
+  const notification = typeof Notification === 'undefined' ? undefined : Notification;
+  if (typeof navigator === 'undefined') return { notification };
+  return { geolocation: navigator.geolocation, permissions: navigator.permissions, notification };
 }
 
 /**
@@ -96,6 +146,25 @@ export class CapacitorPermissionService implements PermissionService {
     return this.locationAlwaysStatus();
   }
 
+  /** Android 13+ asks; older versions grant it with the install and answer granted. */
+  async notificationStatus(): Promise<NotificationPermissionStatus> {
+    try {
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      return fromCapacitorDisplay((await LocalNotifications.checkPermissions()).display);
+    } catch {
+      return 'unsupported';
+    }
+  }
+
+  async requestNotifications(): Promise<NotificationPermissionStatus> {
+    try {
+      const { LocalNotifications } = await import('@capacitor/local-notifications');
+      return fromCapacitorDisplay((await LocalNotifications.requestPermissions()).display);
+    } catch {
+      return 'unsupported';
+    }
+  }
+
   async openAppSettings(): Promise<boolean> {
     try {
       const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
@@ -108,6 +177,13 @@ export class CapacitorPermissionService implements PermissionService {
       return false;
     }
   }
+}
+
+function fromCapacitorDisplay(state: string): PermissionStatus {
+  if (state === 'granted') return 'granted';
+  // As for location: Capacitor says "denied" once Android no longer shows the prompt.
+  if (state === 'denied') return 'permanentlyDenied';
+  return 'denied';
 }
 
 export function createPermissionService(): PermissionService {

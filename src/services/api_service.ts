@@ -44,10 +44,26 @@ function storedJobText(job: DriverJob): string {
 export class ApiException extends Error {
   override name = 'ApiException';
   readonly statusCode: number | undefined;
+  #httpStatus: number | undefined;
 
   constructor(message: string, statusCode?: number) {
     super(message);
     this.statusCode = statusCode;
+    this.#httpStatus = statusCode;
+  }
+
+  /**
+   * The status of the server's answer whenever one came, also where `statusCode` stays empty
+   * (it is set for a few statuses only); undefined when nothing was answered.
+   */
+  get httpStatus(): number | undefined {
+    return this.#httpStatus;
+  }
+
+  /** Records the answer's status (0: none) and returns this exception. */
+  _answeredWith(status: number): this {
+    if (status > 0) this.#httpStatus = status;
+    return this;
   }
 
   override toString(): string {
@@ -311,6 +327,10 @@ export class ApiService {
 
   /** The driver's message for a final client failure. */
   _exceptionForFailure(failure: HttpClientError): ApiException {
+    return this._classifyFailure(failure)._answeredWith(failure.response?.status ?? 0);
+  }
+
+  private _classifyFailure(failure: HttpClientError): ApiException {
     const address = failure.url;
     const status = failure.response?.status ?? 0;
     const body = failure.response?.data;

@@ -7,6 +7,9 @@ import { fakeTracking, fixAt } from '../test/fake_tracking';
 import { LocalServer, type Answer } from '../test/local_server';
 import { ApiService } from './api_service';
 import {
+  kMaxCountedSendAttempts,
+  kNotificationAskedKey,
+  kTelemetryGivenUpKey,
   kTelemetryPendingQueueKey,
   kTelemetrySentMarkerKey,
   TelemetryPendingQueue,
@@ -241,7 +244,8 @@ describe('TelemetryPendingQueue', () => {
 
 const t0 = new Date(2025, 0, 6, 8, 0, 0);
 const ok: Answer = { json: { status: 'success', data: { accepted: true } } };
-const refused: Answer = { status: 400, json: { status: 'error', message: 'bad' } };
+// Turned away, but not for good: a 403 is counted and the sample waits (up to eight times).
+const refused: Answer = { status: 403, json: { status: 'error', message: 'bad' } };
 
 function later(ms: number): void {
   vi.setSystemTime(Date.now() + ms);
@@ -626,6 +630,112 @@ describe('TelemetrySyncService', () => {
       expect(service.pendingCount).toBe(0);
       expect(service.lastError).toBeUndefined();
       expect(debug).toHaveBeenCalledWith('[Telemetry] queue store failed: disk full');
+    });
+  });
+
+  describe('refusals for good', () => {
+    const answer = (status: number, message = 'พิกัดไม่ถูกต้อง'): Answer => ({ status, json: { status: 'error', message } });
+
+    it.each([
+      { status: 422, answers: [answer(422)], sent: [1, 2], givenUp: true },
+      { status: 400, answers: [answer(400)], sent: [1, 2], givenUp: true },
+      { status: 409, answers: [answer(409)], sent: [1, 2], givenUp: false },
+      { status: 429, answers: [answer(429), answer(429)], sent: [1, 1, 1, 2], givenUp: false },
+      { status: 503, answers: [answer(503), answer(503)], sent: [1, 1, 1, 2], givenUp: false },
+    ])('a $status for a sample: the next one still goes out (given up: $givenUp)', async ({ status, answers, sent: expected, givenUp }) => {
+      const { tracking, service, sent, bodies } = await setup({ telemetry: [...answers, ok] });
+      service.setJobs([job(5, 'accepted')]);
+      await service.start();
+      await tracking.location.emit(fixAt(1, 100));
+      later(6000);
+      await tracking.location.emit(fixAt(2, 100));
+      expect(sent()).toEqual(expected);
+      expect(service.pendingCount).toBe(0);
+      expect(service.lastError).toBeUndefined();
+      expect(service.givenUp).toEqual(
+        givenUp ? [{ kind: 'telemetry', id: bodies()[0]['client_sample_id'], jobId: 5, status, message: 'พิกัดไม่ถูกต้อง', count: 1, ts: '2025-01-06T08:00:00.000' }] : [],
+      );
+    });
+
+    it('a run of like refusals is one line, told once and stored before the samples leave the store; it survives a reload', async () => {
+      const backend = new RecordingBackend();
+      const { tracking, service, sent } = await setup({ backend: backend as unknown as MemoryPreferencesBackend, telemetry: [answer(422), answer(422), answer(422, 'อื่น'), ok] });
+      const told: unknown[] = [];
+      service.onGivenUp((line) => told.push(line.message));
+      await service.start();
+      for (const lat of [1, 2, 3, 4]) {
+        await tracking.location.emit(fixAt(lat, 100));
+        later(6000);
+      }
+      expect(sent()).toEqual([1, 2, 3, 4]);
+      expect(service.givenUp.map((l) => [l.message, l.count, l.jobId])).toEqual([
+        ['อื่น', 1, 0],
+        ['พิกัดไม่ถูกต้อง', 2, 0],
+      ]);
+      expect(told).toEqual(['พิกัดไม่ถูกต้อง', 'อื่น']);
+      // Each refusal's report is written before the write that takes its sample out.
+      const writes = backend.log.map((w) => `${w.key}=${String(w.value)}`);
+      const reports = writes.flatMap((w, i) => (w.startsWith(`${kTelemetryGivenUpKey}=`) ? [i] : []));
+      const emptied = writes.flatMap((w, i) => (w === `${kQueueKey}=[]` ? [i] : []));
+      expect(reports).toHaveLength(3);
+      reports.forEach((r, k) => expect(r).toBeLessThan(emptied[k]));
+
+      const reloaded = new TelemetrySyncService(await Preferences.open(backend), tracking);
+      expect(reloaded.givenUp.map((l) => l.count)).toEqual([1, 2]);
+      await reloaded.clearGivenUp();
+      expect(backend.data.get(kTelemetryGivenUpKey)).toBe('[]');
+    });
+
+    it('a 403 is counted: the sample waits seven times, is given up at the eighth, and the next one goes first', async () => {
+      const { tracking, service, sent } = await setup({ telemetry: [refused] });
+      await service.start();
+      for (let lat = 1; lat <= kMaxCountedSendAttempts; lat++) {
+        await tracking.location.emit(fixAt(lat, 100));
+        if (lat < kMaxCountedSendAttempts) expect(service.givenUp).toEqual([]);
+        later(6000);
+      }
+      expect(sent()).toEqual([...Array<number>(kMaxCountedSendAttempts).fill(1), 2]);
+      expect(service.givenUp).toMatchObject([{ status: 403, message: 'bad', count: 1 }]);
+      expect(service.pendingCount).toBe(kMaxCountedSendAttempts - 1);
+      expect(service.lastError).toBe('Sync failed: bad');
+    });
+  });
+
+  describe('notification permission', () => {
+    it.each([
+      { status: 'denied', answer: 'granted', asked: 1 },
+      { status: 'denied', answer: 'permanentlyDenied', asked: 1 },
+      { status: 'granted', answer: 'granted', asked: 0 },
+      { status: 'permanentlyDenied', answer: 'granted', asked: 0 },
+      { status: 'unsupported', answer: 'unsupported', asked: 0 },
+    ] as const)('status $status, answer $answer: asked $asked time(s), at the first start only, and tracking runs', async ({ status, answer, asked }) => {
+      const { tracking, service, backend, server } = await setup();
+      tracking.permissions.notifications = status;
+      tracking.permissions.notificationAnswer = answer;
+      await service.start();
+      await vi.waitFor(() => expect(tracking.permissions.notificationRequests).toBe(asked));
+      expect(service.running).toBe(true);
+      expect(tracking.location.active).toHaveLength(1);
+      expect(backend.data.has(kNotificationAskedKey)).toBe(asked === 1);
+
+      // Asked at most once: neither a restart nor the next process asks again.
+      tracking.permissions.notifications = status;
+      await service.stop();
+      await service.start();
+      const next = await openApp(new MemoryPreferencesBackend(Object.fromEntries(backend.data)), server);
+      next.tracking.permissions.notifications = status;
+      await next.service.start();
+      await Promise.resolve();
+      expect(tracking.permissions.notificationRequests + next.tracking.permissions.notificationRequests).toBe(asked);
+    });
+
+    it('a question left open does not hold up tracking', async () => {
+      const { tracking, service, sent } = await setup();
+      tracking.permissions.notifications = 'denied';
+      tracking.permissions.requestNotifications = () => new Promise(() => undefined);
+      await service.start();
+      await tracking.location.emit(fixAt(1, 100));
+      expect(sent()).toEqual([1]);
     });
   });
 });

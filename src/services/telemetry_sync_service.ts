@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../lib/change_notifier';
-import { isJsonObject, tryDecodeJson, type JsonObject } from '../lib/json_values';
+import { isJsonObject, localIsoString, tryDecodeJson, type JsonObject } from '../lib/json_values';
 import type { DriverJob } from '../models/driver_job';
 import type { DriverOpsSettings } from '../models/driver_ops_settings';
 import { DrivingThresholds } from '../models/driving_thresholds';
@@ -9,7 +9,7 @@ import type { MotionSensors } from '../platform/motion';
 import type { PermissionService } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import { secureRandom } from '../platform/random';
-import type { ApiService } from './api_service';
+import { ApiException, type ApiService } from './api_service';
 import { DrivingAnalyzer } from './driving_analyzer';
 
 export const kTelemetryPendingQueueKey = 'telemetry_pending_queue_v1';
@@ -24,7 +24,16 @@ export const kClientSampleIdKey = 'client_sample_id';
 /** When the fix the sample is built from was taken, epoch ms. */
 export const kSampledAtKey = 'sampled_at_ms';
 
+/** Samples the back office refused for good, as the driver is told of them (`GivenUpSample`s). */
+export const kTelemetryGivenUpKey = 'telemetry_given_up_v1';
+/** Set once the notification permission was asked for, so it is asked only once. */
+export const kNotificationAskedKey = 'notification_permission_asked_v1';
+
 export const kSendIntervalMs = 6000;
+/** Refusals of the sender (401, 403) a sample may meet before it is given up. */
+export const kMaxCountedSendAttempts = 8;
+const kMaxGivenUpLines = 20;
+const kMaxGivenUpMessageChars = 300;
 export const kSensorPeriodMs = 100;
 export const kDistanceFilterM = 20;
 
@@ -59,10 +68,13 @@ const kNoTracking: TelemetryPlatform = {
     watchPosition: () => {
       throw new Error('no location service');
     },
+    lastKnownPosition: () => undefined,
   },
   permissions: {
     locationAlwaysStatus: async () => 'permanentlyDenied',
     requestLocationAlways: async () => 'permanentlyDenied',
+    notificationStatus: async () => 'unsupported',
+    requestNotifications: async () => 'unsupported',
     openAppSettings: async () => false,
   },
   motion: {
@@ -77,6 +89,41 @@ const kNoTracking: TelemetryPlatform = {
     },
   },
 };
+
+/**
+ * One line of the report of position samples the back office will never take: a run of samples
+ * refused alike (same job, status and reason) is one line with its count.
+ */
+export interface GivenUpSample {
+  kind: 'telemetry';
+  /** The client_sample_id of the newest sample of the run ("" when it had none). */
+  id: string;
+  /** The job the samples were attributed to; 0 when none. */
+  jobId: number;
+  /** HTTP status of the refusal. */
+  status: number;
+  /** The driver's text of the refusal (the server's when it sent one). */
+  message: string;
+  count: number;
+  /** When the newest of them was given up: local ISO date-time, no zone. */
+  ts: string;
+}
+
+type SendVerdict = 'retry' | 'delivered' | 'refused';
+
+function givenUpSampleFrom(item: unknown): GivenUpSample | undefined {
+  if (!isJsonObject(item)) return undefined;
+  const { id, jobId, status, message, count, ts } = item;
+  return {
+    kind: 'telemetry',
+    id: typeof id === 'string' ? id : '',
+    jobId: typeof jobId === 'number' && Number.isSafeInteger(jobId) && jobId > 0 ? jobId : 0,
+    status: typeof status === 'number' && Number.isInteger(status) && status > 0 ? status : 0,
+    message: typeof message === 'string' ? message.slice(0, kMaxGivenUpMessageChars) : '',
+    count: typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 1,
+    ts: typeof ts === 'string' ? ts : '',
+  };
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -468,14 +515,46 @@ export class TelemetrySyncService extends ChangeNotifier {
    * fails, so an online send does not flash "one waiting" every six seconds.
    */
   private _fresh: JsonObject | undefined;
+  /** Counted refusals per queued sample; in memory only, so the stored samples keep their form. */
+  private readonly _attempts = new WeakMap<JsonObject, number>();
+  private _givenUp: GivenUpSample[] = [];
+  private readonly _givenUpListeners: ((line: GivenUpSample) => void)[] = [];
 
   constructor(
-    prefs: Preferences,
+    private readonly _prefs: Preferences,
     private readonly _platform: TelemetryPlatform = kNoTracking,
     queueOptions?: PendingQueueOptions,
   ) {
     super();
-    this._queue = new TelemetryPendingQueue(prefs, queueOptions);
+    this._queue = new TelemetryPendingQueue(_prefs, queueOptions);
+    const stored = tryDecodeJson(_prefs.getString(kTelemetryGivenUpKey));
+    if (Array.isArray(stored)) {
+      for (const item of stored) {
+        const line = givenUpSampleFrom(item);
+        if (line !== undefined && this._givenUp.length < kMaxGivenUpLines) this._givenUp.push(line);
+      }
+    }
+  }
+
+  /** Samples given up because the back office refused them for good, newest line first. */
+  get givenUp(): readonly GivenUpSample[] {
+    return this._givenUp;
+  }
+
+  /** Called for each new line of the given-up report (not when a line's count grows); answers the unsubscribe. */
+  onGivenUp(listener: (line: GivenUpSample) => void): () => void {
+    this._givenUpListeners.push(listener);
+    return () => {
+      const i = this._givenUpListeners.indexOf(listener);
+      if (i >= 0) this._givenUpListeners.splice(i, 1);
+    };
+  }
+
+  async clearGivenUp(): Promise<void> {
+    if (this._givenUp.length === 0) return;
+    this._givenUp = [];
+    this.notifyListeners();
+    await this._prefs.setString(kTelemetryGivenUpKey, '[]');
   }
 
   get pendingCount(): number {
@@ -507,10 +586,30 @@ export class TelemetrySyncService extends ChangeNotifier {
     if (this._backgroundMode) await this._ensureBackgroundPermission();
     if (session !== this._session) return;
     this.notifyListeners();
+    // Not awaited: the system's question must not hold up tracking, whatever the answer.
+    void this._askNotificationsOnce();
     this._startSensors();
     await this._startStream(this._backgroundMode);
     if (session !== this._session) return;
     void this._loadThresholds();
+  }
+
+  /**
+   * The tracking notification needs the notification permission (Android 13 and later): asked at
+   * the first tracking start, once; remembered before asking, so a restart mid-question does not
+   * ask again.
+   */
+  private async _askNotificationsOnce(): Promise<void> {
+    if (this._prefs.containsKey(kNotificationAskedKey)) return;
+    const permissions = this._platform.permissions;
+    try {
+      if ((await permissions.notificationStatus()) !== 'denied') return;
+      if (this._prefs.containsKey(kNotificationAskedKey)) return;
+      await this._prefs.setInt(kNotificationAskedKey, 1).catch(() => undefined);
+      await permissions.requestNotifications();
+    } catch {
+      // Tracking runs without the notification; nothing else depends on the answer.
+    }
   }
 
   async stop(): Promise<void> {
@@ -694,7 +793,17 @@ export class TelemetrySyncService extends ChangeNotifier {
       const api = this.api;
       if (this._queue.epoch !== epoch || api === undefined) return false;
       // A stored sample without a position cannot be sent now or ever; holding it would block the rest.
-      if (isSendable(record)) await this._sendPayload(api, record);
+      if (isSendable(record)) {
+        try {
+          await this._sendPayload(api, record);
+        } catch (error) {
+          const verdict = this._verdictOn(record, error);
+          // Waits at the head, as every sample behind it does.
+          if (verdict === 'retry') throw error;
+          // Refused for good: the report is stored before the sample leaves the store.
+          if (verdict === 'refused') await this._giveUp(record, error);
+        }
+      }
       if (record === this._fresh) this._fresh = undefined;
       const removing = this._queue.removeHead(record);
       this.notifyListeners();
@@ -702,6 +811,54 @@ export class TelemetrySyncService extends ChangeNotifier {
       await removing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
     }
     return this._queue.epoch === epoch;
+  }
+
+  /**
+   * What a failed send means for the sample. No answer, 408, 429 and 5xx: try again later. 409:
+   * the server has it. 401 and 403 count, and give it up at the eighth. Any other 4xx: the server
+   * will never take it.
+   */
+  private _verdictOn(record: JsonObject, error: unknown): SendVerdict {
+    const status = error instanceof ApiException ? error.httpStatus : undefined;
+    if (status === undefined || status < 400 || status === 408 || status === 429 || status >= 500) return 'retry';
+    if (status === 409) return 'delivered';
+    if (status === 401 || status === 403) {
+      const attempts = (this._attempts.get(record) ?? 0) + 1;
+      this._attempts.set(record, attempts);
+      return attempts >= kMaxCountedSendAttempts ? 'refused' : 'retry';
+    }
+    return 'refused';
+  }
+
+  private async _giveUp(record: JsonObject, error: unknown): Promise<void> {
+    const status = error instanceof ApiException ? (error.httpStatus ?? 0) : 0;
+    const jobId = record['job_id'];
+    const sampleId = record[kClientSampleIdKey];
+    const message = Array.from(errorText(error).replace(/\s+/g, ' ').trim()).slice(0, kMaxGivenUpMessageChars).join('');
+    const line: GivenUpSample = {
+      kind: 'telemetry',
+      id: typeof sampleId === 'string' ? sampleId : '',
+      jobId: typeof jobId === 'number' && Number.isSafeInteger(jobId) && jobId > 0 ? jobId : 0,
+      status,
+      message,
+      count: 1,
+      ts: localIsoString(new Date()),
+    };
+    const newest = this._givenUp[0];
+    const sameRun = newest !== undefined && newest.jobId === line.jobId && newest.status === line.status && newest.message === line.message;
+    this._givenUp = sameRun ? [{ ...line, count: newest.count + 1 }, ...this._givenUp.slice(1)] : [line, ...this._givenUp].slice(0, kMaxGivenUpLines);
+    this.notifyListeners();
+    if (!sameRun) {
+      for (const listener of [...this._givenUpListeners]) {
+        try {
+          listener(line);
+        } catch (e) {
+          console.debug(`[Telemetry] given-up listener failed: ${errorText(e)}`);
+        }
+      }
+    }
+    // A report that cannot be stored still stands in memory; holding the sample would block the rest.
+    await this._prefs.setString(kTelemetryGivenUpKey, JSON.stringify(this._givenUp)).catch((e: unknown) => console.debug(`[Telemetry] report store failed: ${errorText(e)}`));
   }
 
   private async _sendPayload(api: ApiService, record: JsonObject): Promise<void> {

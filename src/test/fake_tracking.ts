@@ -3,7 +3,7 @@
 import type { BatteryMonitor, BatteryState } from '../platform/battery';
 import type { FixListener, LocationPermission, LocationService, LocationSettings, PositionFix, StreamSubscription } from '../platform/location';
 import type { MotionKind, MotionListener, MotionSensors } from '../platform/motion';
-import type { PermissionService, PermissionStatus } from '../platform/permissions';
+import type { NotificationPermissionStatus, PermissionService, PermissionStatus } from '../platform/permissions';
 
 export interface FakeWatch {
   settings: LocationSettings;
@@ -31,6 +31,10 @@ export class FakeLocationService implements LocationService {
   answer: LocationPermission = 'granted';
   requests = 0;
   readonly watches: FakeWatch[] = [];
+  /** What a one-off position request does; a fix at 13.75, 100.5 unless a test says otherwise. */
+  current: () => Promise<PositionFix> = async () => fixAt(13.75, 100.5);
+  /** The newest fix delivered, as the real services remember it. */
+  last: PositionFix | undefined;
 
   async checkPermission(): Promise<LocationPermission> {
     return this.permission;
@@ -43,7 +47,13 @@ export class FakeLocationService implements LocationService {
   }
 
   async currentPosition(): Promise<PositionFix> {
-    return fixAt(13.75, 100.5);
+    const fix = await this.current();
+    this.last = fix;
+    return fix;
+  }
+
+  lastKnownPosition(): PositionFix | undefined {
+    return this.last;
   }
 
   watchPosition(settings: LocationSettings, onFix: FixListener, onError: (error: Error) => void): StreamSubscription {
@@ -63,6 +73,7 @@ export class FakeLocationService implements LocationService {
 
   /** Delivers a fix on every open watch; resolves once the listeners have handled it. */
   async emit(fix: PositionFix): Promise<void> {
+    this.last = fix;
     await Promise.all(this.active.map((w) => w.onFix(fix)));
   }
 
@@ -75,6 +86,11 @@ export class FakePermissionService implements PermissionService {
   always: PermissionStatus = 'denied';
   alwaysRequests = 0;
   settingsOpened = 0;
+  /** Nothing to ask unless a test says so. */
+  notifications: NotificationPermissionStatus = 'unsupported';
+  /** What a notification request answers (when the status is still open). */
+  notificationAnswer: NotificationPermissionStatus = 'granted';
+  notificationRequests = 0;
 
   async locationAlwaysStatus(): Promise<PermissionStatus> {
     return this.always;
@@ -83,6 +99,16 @@ export class FakePermissionService implements PermissionService {
   async requestLocationAlways(): Promise<PermissionStatus> {
     this.alwaysRequests++;
     return this.always;
+  }
+
+  async notificationStatus(): Promise<NotificationPermissionStatus> {
+    return this.notifications;
+  }
+
+  async requestNotifications(): Promise<NotificationPermissionStatus> {
+    this.notificationRequests++;
+    if (this.notifications === 'denied') this.notifications = this.notificationAnswer;
+    return this.notifications;
   }
 
   async openAppSettings(): Promise<boolean> {

@@ -1,9 +1,14 @@
 import type { GivenUpAction } from '../../services/offline_action_queue';
+import type { GivenUpSample } from '../../services/telemetry_sync_service';
+
+/** Something the back office refused for good: a job action, or a run of position samples. */
+export type GivenUpReport = GivenUpAction | GivenUpSample;
 
 const kKindLabels: Record<string, string> = {
   status: 'เปลี่ยนสถานะงาน',
   signature: 'ลายเซ็น',
   inspection_photo: 'รูปตรวจสภาพรถ',
+  telemetry: 'ตำแหน่ง GPS',
 };
 
 /** The job as the driver knows it: its number when the last job list had it, else its id. */
@@ -11,14 +16,24 @@ export function jobLabel(jobId: number, jobNumbers: ReadonlyMap<number, string>)
   return jobNumbers.get(jobId) ?? `งาน #${jobId}`;
 }
 
-/** What was refused, for which job: "ส่งไม่สำเร็จ · ลายเซ็น · JB…". */
-export function givenUpTitle(action: GivenUpAction, jobNumbers: ReadonlyMap<number, string>): string {
-  return `ส่งไม่สำเร็จ · ${kKindLabels[action.kind] ?? 'รายการ'} · ${jobLabel(action.jobId, jobNumbers)}`;
+/**
+ * What was refused, for which job: "ส่งไม่สำเร็จ · ลายเซ็น · JB…"; a run of samples says how many,
+ * and a sample taken with no job names none.
+ */
+export function givenUpTitle(report: GivenUpReport, jobNumbers: ReadonlyMap<number, string>): string {
+  const count = 'count' in report && report.count > 1 ? ` ${report.count} รายการ` : '';
+  const job = report.jobId > 0 || report.kind !== 'telemetry' ? ` · ${jobLabel(report.jobId, jobNumbers)}` : '';
+  return `ส่งไม่สำเร็จ · ${kKindLabels[report.kind] ?? 'รายการ'}${count}${job}`;
 }
 
 /** The server's reason, or its status when it gave none. */
-export function givenUpReason(action: GivenUpAction): string {
-  const message = action.message.trim();
+export function givenUpReason(report: GivenUpReport): string {
+  const message = report.message.trim();
   if (message !== '') return message;
-  return action.status > 0 ? `เซิร์ฟเวอร์ปฏิเสธ (${action.status})` : 'เซิร์ฟเวอร์ปฏิเสธ';
+  return report.status > 0 ? `เซิร์ฟเวอร์ปฏิเสธ (${report.status})` : 'เซิร์ฟเวอร์ปฏิเสธ';
+}
+
+/** Both lists as one, newest first (by when each was given up). */
+export function givenUpReports(actions: readonly GivenUpAction[], samples: readonly GivenUpSample[]): GivenUpReport[] {
+  return [...actions, ...samples].sort((a, b) => (a.ts < b.ts ? 1 : a.ts > b.ts ? -1 : 0));
 }

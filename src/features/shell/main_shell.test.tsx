@@ -4,6 +4,8 @@ import type { JsonObject } from '../../lib/json_values';
 import { LocalServer } from '../../test/local_server';
 import { boundPrefs, pageLayer, renderApp, until, type TestApp } from '../../test/test_app';
 import { overlays } from '../../ui/overlay_host';
+import { fixAt } from '../../test/fake_tracking';
+import { kSosFreshFixWaitMs } from './confirm_sos';
 import { kTelemetryStartDelayMs } from './shell_session';
 
 const signedIn = {
@@ -282,6 +284,31 @@ describe('bell', () => {
   });
 });
 
+describe('position samples refused for good', () => {
+  it('are told at once and listed in the bell as positions, with a job only when they had one; clear all empties them', async () => {
+    server.on('POST', 'api/driver/telemetry', { status: 422, json: { message: 'พิกัดไม่ถูกต้อง' } });
+    office = { jobs: [job(5, 'accepted')], unread: 0 };
+    const stored = { kind: 'telemetry', id: 'a1', jobId: 5, status: 400, message: 'รูปแบบไม่ถูกต้อง', count: 3, ts: '2025-03-10T07:00:00' };
+    const app = await openShell({ ...signedIn, telemetry_given_up_v1: JSON.stringify([stored]) });
+    app.tracking.location.permission = 'granted';
+    await until(() => expect(app.services.telemetry.running).toBe(true));
+    await act(() => app.tracking.location.emit(fixAt(13.7, 100.5)));
+    expect(await until(() => screen.getByText('ส่งไม่สำเร็จ · ตำแหน่ง GPS — พิกัดไม่ถูกต้อง'))).toBeTruthy();
+
+    const bell = screen.getByRole('button', { name: /^การแจ้งเตือน/ });
+    expect(bell.getAttribute('aria-label')).toBe('การแจ้งเตือน 2 รายการ');
+    fireEvent.click(bell);
+    const sheet = await until(() => screen.getByRole('region', { name: 'การแจ้งเตือน' }));
+    expect(within(sheet).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      'ส่งไม่สำเร็จ · ตำแหน่ง GPSพิกัดไม่ถูกต้อง',
+      'ส่งไม่สำเร็จ · ตำแหน่ง GPS 3 รายการ · JB-5รูปแบบไม่ถูกต้อง',
+    ]);
+    fireEvent.click(within(sheet).getByRole('button', { name: 'ล้างทั้งหมด' }));
+    await until(() => expect(app.services.telemetry.givenUp).toHaveLength(0));
+    expect(app.backend.data.get('telemetry_given_up_v1')).toBe('[]');
+  });
+});
+
 describe('SOS', () => {
   it.each([
     ['granted', 'granted', 0, true, 'ส่งสัญญาณขอความช่วยเหลือแล้ว'],
@@ -311,6 +338,30 @@ describe('SOS', () => {
       expect(sos).toHaveLength(0);
       expect(position).not.toHaveBeenCalled();
     }
+  });
+
+  it.each([
+    ['a fix known before: it goes out after the wait, and the driver is told it is the last known one', true, /^ส่งสัญญาณขอความช่วยเหลือแล้ว \(ตำแหน่งล่าสุดที่ทราบ เมื่อ \d\d:\d\d น\.\)$/],
+    ['none known: nothing to send, said in Thai', false, /^ส่ง SOS ไม่ได้: หาตำแหน่ง GPS ไม่ทันเวลา และยังไม่มีตำแหน่งล่าสุดให้ส่ง/],
+  ])('with no fresh fix, %s', async (_case, hasKnown, text) => {
+    fakeClock();
+    office = { jobs: [job(5, 'on_trip')], unread: 0 };
+    const app = await openShell();
+    await advance(kTelemetryStartDelayMs);
+    const location = app.tracking.location;
+    location.permission = 'granted';
+    if (hasKnown) location.last = fixAt(13.71, 100.51);
+    // The receiver has no fresh fix to give; the platform's own limit ends the request at 20 s.
+    location.current = () => new Promise((_ok, fail) => setTimeout(() => fail(Object.assign(new Error('Timeout expired'), { code: 3 })), 20_000));
+    fireEvent.click(row('ฉุกเฉินด่วน'));
+    await until(() => screen.getByRole('alertdialog', { name: 'ขอความช่วยเหลือ (SOS)' }));
+    await holdToConfirm();
+    expect(await until(() => screen.getByText('กำลังส่ง SOS…'))).toBeTruthy();
+    await advance(hasKnown ? kSosFreshFixWaitMs : 20_000);
+    const snack = await until(() => screen.getByText(text));
+    expect(snack).toBeTruthy();
+    const sos = server.requestsTo('api/driver/sos');
+    expect(sos.map((r) => r.body)).toEqual(hasKnown ? [expect.objectContaining({ job_id: 5, latitude: 13.71, longitude: 100.51 })] : []);
   });
 
   it('without a job to attach, shows the server-side reason and sends nothing', async () => {

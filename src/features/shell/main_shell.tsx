@@ -134,13 +134,13 @@ export function MainShell() {
     else if (choice === 'out') await logout();
   };
 
-  const bellCount = notifications.notifications.length + queue.givenUp.length;
+  const bellCount = notifications.notifications.length + queue.givenUp.length + telemetry.givenUp.length;
   const openBell = async () => {
     if (bellCount === 0) {
       void showSnackBar('ยังไม่มีการแจ้งเตือนใหม่', { durationMs: 4000 });
       return;
     }
-    const jobNumbers = await shell.jobNumbersFor(queue.givenUp.map((g) => g.jobId));
+    const jobNumbers = await shell.jobNumbersFor([...queue.givenUp.map((g) => g.jobId), ...telemetry.givenUp.filter((g) => g.jobId > 0).map((g) => g.jobId)]);
     if (!isShown()) return;
     void showBottomSheet((close) => (
       <Suspense fallback={<PageFallback />}>

@@ -7,28 +7,30 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Fragment } from 'react';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
-import { givenUpReason, givenUpTitle } from './given_up';
+import { givenUpReason, givenUpReports, givenUpTitle } from './given_up';
 
 /**
- * The bell's sheet: actions the server refused for good (so the driver never believes they went
- * through), then the new-job texts, newest first.
+ * The bell's sheet: actions and position samples the server refused for good (so the driver never
+ * believes they went through), then the new-job texts, newest first.
  */
 export default function NotificationSheet({ jobNumbers, onClose }: { jobNumbers: ReadonlyMap<number, string>; onClose: () => void }) {
-  const { notifications, api } = useServices();
+  const { notifications, api, telemetry } = useServices();
   useListenable(notifications);
+  useListenable(telemetry);
   const queue = useListenable(api.offlineQueue);
-  const givenUp = queue.givenUp;
+  const givenUp = givenUpReports(queue.givenUp, telemetry.givenUp);
   const texts = notifications.notifications;
 
   const clearAll = () => {
     notifications.clearNotifications();
     void queue.clearGivenUp();
+    void telemetry.clearGivenUp().catch(() => undefined);
     onClose();
   };
 
   const rows = [
     ...givenUp.map((g) => ({
-      key: `g-${g.id}`,
+      key: `g-${g.kind}-${g.id}-${g.ts}`,
       icon: <ErrorOutlineIcon sx={{ color: '#DC2626' }} />,
       title: givenUpTitle(g, jobNumbers),
       detail: givenUpReason(g),

@@ -1,10 +1,10 @@
 import { textForm, type JsonObject } from '../../lib/json_values';
 import type { DriverJob } from '../../models/driver_job';
 import type { ApiService } from '../../services/api_service';
-import type { GivenUpAction } from '../../services/offline_action_queue';
 import type { NotificationService } from '../../services/notification_service';
 import type { SessionNotifier } from '../../services/session_notifier';
 import type { TelemetrySyncService } from '../../services/telemetry_sync_service';
+import type { GivenUpReport } from './given_up';
 
 /** Telemetry starts this long after a signed-in session is seen, once the shell has settled. */
 export const kTelemetryStartDelayMs = 800;
@@ -46,7 +46,7 @@ export class ShellSession {
       setCounts: (counts: ShellCounts) => void;
       showNewJobAlert: (job: DriverJob) => void;
       showRationale: () => Promise<boolean>;
-      showGivenUp: (action: GivenUpAction, jobNumbers: ReadonlyMap<number, string>) => void;
+      showGivenUp: (report: GivenUpReport, jobNumbers: ReadonlyMap<number, string>) => void;
     },
   ) {}
 
@@ -71,12 +71,15 @@ export class ShellSession {
     });
     // A refused action must never pass for sent: say so at once (the bell keeps it too).
     const queue = this._services.api.offlineQueue;
-    const stopGivenUp = queue.onGivenUp((g) => {
+    const tell = (g: GivenUpReport) => {
       if (!this._shown) return;
-      void this.jobNumbersFor([g.jobId]).then((numbers) => {
+      void this.jobNumbersFor(g.jobId > 0 ? [g.jobId] : []).then((numbers) => {
         if (this._shown) this._ui.showGivenUp(g, numbers);
       });
-    });
+    };
+    const stopGivenUp = queue.onGivenUp(tell);
+    // Position samples too, once per run of like refusals.
+    const stopSamplesGivenUp = this._services.telemetry.onGivenUp(tell);
     void queue.load();
     this.onSessionChanged();
     return () => {
@@ -84,6 +87,7 @@ export class ShellSession {
       session.removeListener(listener);
       stopAlerts();
       stopGivenUp();
+      stopSamplesGivenUp();
       this._cancelTimer();
     };
   }
