@@ -40,7 +40,15 @@ export function IncidentForm({ job, busy, delivery }: { job: DriverJob; busy: bo
             value={delivery._incidentType}
             disabled={busy}
             onChange={(e) => delivery.setIncidentType(e.target.value as IncidentType)}
-            slotProps={{ select: { open: typesOpen, onOpen: () => setTypesOpen(true), onClose: () => setTypesOpen(false) } }}
+            slotProps={{
+              select: {
+                open: typesOpen,
+                onOpen: () => setTypesOpen(true),
+                onClose: () => setTypesOpen(false),
+                // The list opens outside the sheet: a popup of its own, named, for assistive tech.
+                MenuProps: { slotProps: { paper: { role: 'dialog', 'aria-label': 'ประเภทเหตุ' } } },
+              },
+            }}
             sx={{ '& .MuiInputBase-root': { minHeight: 48 } }}
           >
             {kIncidentTypes.map((t) => (
