@@ -18,6 +18,7 @@ import {
   cardOf,
   consolePost,
   docOf,
+  drawSignature,
   eventWords,
   jpeg,
   labelVideo,
@@ -50,21 +51,6 @@ function stopsOf(bo: RunningBackoffice, job: JobRef): StopRef[] {
 const scanSheetOf = (page: Page) => page.getByRole('dialog', { name: 'สแกนกล่องส่ง' });
 const countOf = (scan: Locator) => scan.getByTestId('box-count');
 const bannerOf = (scan: Locator) => scan.getByTestId('box-scan-feedback');
-
-/** Draws a looping stroke across the signature pad with the mouse pointer. */
-async function sign(page: Page, sheet: Locator): Promise<void> {
-  const pad = sheet.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  assert.ok(box);
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i++) {
-    await page.mouse.move(box.x + 20 + i * ((box.width - 40) / 24), y + Math.sin(i / 2) * (box.height / 3), { steps: 2 });
-  }
-  await page.mouse.up();
-}
 
 describe('delivery', () => {
   let bo: RunningBackoffice;
@@ -177,7 +163,7 @@ describe('delivery', () => {
     await sheet.getByRole('region', { name: 'POD / ลายเซ็น' }).scrollIntoViewIfNeeded();
     await checkedScreenshot(page, 'delivery-06b-evidence');
     await sheet.getByLabel('ผู้รับ / หมายเหตุ').fill('คุณสมศรี ผู้รับของ');
-    await sign(page, sheet);
+    await drawSignature(page, sheet);
     await checkedScreenshot(page, 'delivery-07-evidence-signed');
     backdateStartPhoto(bo, job.id, 25);
     camera.will(photos.end);
@@ -269,7 +255,7 @@ describe('delivery', () => {
     await page.getByRole('button', { name: 'กดค้างไว้' }).waitFor({ state: 'detached' });
     assert.equal((bo.db.prepare('SELECT COUNT(*) AS n FROM incidents WHERE job_id = ?').get(single.id) as { n: number }).n, 0);
     await showTab(sheet, 'หลักฐาน');
-    await sign(page, sheet);
+    await drawSignature(page, sheet);
 
     await context.setOffline(true);
     await sheet.getByRole('button', { name: 'ส่งลายเซ็น' }).tap();

@@ -188,6 +188,21 @@ export async function showTab(sheet: Locator, label: string): Promise<void> {
   await sheet.getByRole('tab', { name: label }).tap();
 }
 
+/** Draws a looping stroke across the sheet's signature pad with the mouse pointer. */
+export async function drawSignature(page: Page, sheet: Locator): Promise<void> {
+  const pad = sheet.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  assert.ok(box);
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 20, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i++) {
+    await page.mouse.move(box.x + 20 + i * ((box.width - 40) / 24), y + Math.sin(i / 2) * (box.height / 3), { steps: 2 });
+  }
+  await page.mouse.up();
+}
+
 /** Accepts the job (the start photo is asked for at once) and checks in at the pickup. */
 export async function acceptAndPickUp(page: Page, sheet: Locator, camera: Camera, startPhoto: string): Promise<void> {
   camera.will(startPhoto);

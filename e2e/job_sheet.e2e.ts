@@ -192,18 +192,9 @@ describe('job detail sheet', () => {
     assert.deepEqual(await sheet.locator('[data-blocked]').evaluateAll((els) => els.map((e) => e.getAttribute('data-blocked'))), ['false', 'true', 'true', 'true', 'true']);
     await checkedScreenshot(page, 'job-sheet-01-accept');
 
-    // Accepting opens the camera at once; the driver cancels it and defers.
-    camera.will(null);
+    // Accepting leads through the operator's vehicle inspection, then opens the camera; the driver
+    // cancels it and defers.
     await tapCard(sheet, 'รับงาน (Accept Job)');
-    await page.getByRole('button', { name: 'ลองภายหลัง' }).waitFor({ timeout: 20_000 });
-    await checkedScreenshot(page, 'job-sheet-02-start-photo-prompt');
-    await page.getByRole('button', { name: 'ลองภายหลัง' }).tap();
-    await waitForSnack(page, 'อัปเดตสถานะเป็น รับงานแล้ว แล้ว');
-    await waitForCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
-    await checkedScreenshot(page, 'job-sheet-03-start-photo');
-
-    // The card's start step goes through the vehicle inspection first.
-    await tapCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
     const inspection = page.getByText('ถ่ายรูปสภาพรอบรถก่อนเริ่มงาน');
     await inspection.waitFor({ timeout: 15_000 });
     for (const [i, path] of photos.inspection.entries()) {
@@ -211,6 +202,19 @@ describe('job detail sheet', () => {
       await page.getByRole('button', { name: 'ถ่ายรูป', exact: true }).first().tap();
       await page.getByText(`${i + 1}/${photos.inspection.length}`, { exact: true }).waitFor({ timeout: 15_000 });
     }
+    camera.will(null);
+    await page.getByRole('button', { name: 'เสร็จ เริ่มงานต่อ' }).tap();
+    await page.getByRole('button', { name: 'ลองภายหลัง' }).waitFor({ timeout: 20_000 });
+    await checkedScreenshot(page, 'job-sheet-02-start-photo-prompt');
+    await page.getByRole('button', { name: 'ลองภายหลัง' }).tap();
+    await waitForSnack(page, 'อัปเดตสถานะเป็น รับงานแล้ว แล้ว');
+    await waitForCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
+    await checkedScreenshot(page, 'job-sheet-03-start-photo');
+
+    // The card's start step goes through the vehicle inspection too; it remembers what was taken.
+    await tapCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
+    await inspection.waitFor({ timeout: 15_000 });
+    await page.getByText(`${photos.inspection.length}/${photos.inspection.length}`, { exact: true }).waitFor({ timeout: 15_000 });
     await checkedScreenshot(page, 'job-sheet-04-inspection-done');
     camera.will(photos.start);
     await page.getByRole('button', { name: 'เสร็จ เริ่มงานต่อ' }).tap();
