@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { distanceM, type LatLng } from './geo';
 import { SEED_DRIVERS } from './seed';
 import { kPlaces } from './seed_jobs';
-import { assignJob, PNG_DATA_URL, signIn, startTestBackoffice, THAI } from './test_support';
+import { assignJob, fetchJob, PNG_DATA_URL, signIn, startTestBackoffice, THAI } from './test_support';
 
 const emp1 = SEED_DRIVERS[0];
 const kManeuvers = /^(turn-(slight-|sharp-)?(left|right)|keep-(left|right)|uturn-(left|right)|roundabout-(left|right)|ramp-(left|right)|straight|merge)$/;
@@ -133,6 +133,32 @@ describe('directions', () => {
       expect(res.status).toBe(422);
       expect(res.body.message).toMatch(THAI);
     }
+  });
+
+  it('heads a multi-drop job for the first stop not checked in: its route from the driver and a check-in at "delivery" go there', async () => {
+    const { bo, token, job, directions } = await setUp('multi_drop');
+    const act = (path: string, body?: unknown) => bo.post(`api/driver/jobs/${job.id}/${path}`, body, token);
+    await act('update-status', { status: 'accepted' });
+    await act('fuel-meter', { capture_type: 'start', meter_value: 10, image_base64: PNG_DATA_URL });
+    await bo.post(`api/jobs/${job.id}/alive/pickup`, undefined, token);
+    const [s1, s2, s3] = job.driver_ops_meta.stops ?? [];
+    // At stop 1, checked in there; its boxes and POD are still to do.
+    expect((await act('arrive', { location_id: s1.location_id, location_type: 'delivery' })).status).toBe(200);
+    const atStop1 = { lat: kPlaces.ladprao71.lat, lng: kPlaces.ladprao71.lng };
+    const ahead = (await directions(`?origin_lat=${atStop1.lat}&origin_lng=${atStop1.lng}&target=delivery`)).body;
+    expect(ahead.waypoints.map((w) => w.kind)).toEqual(['origin', 'delivery']);
+    expectWellFormed(ahead, atStop1, kPlaces.chokchai4, 1);
+
+    expect((await bo.post(`api/jobs/${job.id}/alive/delivery`, undefined, token)).status).toBe(200);
+    const stops = (await fetchJob(bo, token, job.id)).driver_ops_meta.stops ?? [];
+    expect(stops.map((s) => [s.location_id, s.arrived, s.done])).toEqual([
+      [s1.location_id, true, false],
+      [s2.location_id, true, false],
+      [s3.location_id, false, false],
+    ]);
+    // Every stop left is checked in but one: the route to "delivery" leads to that one.
+    const last = (await directions(`?origin_lat=${atStop1.lat}&origin_lng=${atStop1.lng}&target=delivery`)).body;
+    expectWellFormed(last, atStop1, kPlaces.nakniwat, 1);
   });
 
   it('reads every place of a map-link job from its link, in all seven link forms', async () => {

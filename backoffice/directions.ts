@@ -24,10 +24,12 @@ function jobChain(doc: JobDoc, upTo: PointType | undefined): Waypoint[] {
   if (upTo === 'pickup') return out;
   if (isMultiDrop(doc)) {
     const stops = stopsOf(doc);
-    const current = stops.findIndex((s) => !s.done);
-    // Heading for "delivery" means heading for the first stop not yet done.
+    // Heading for "delivery" means heading for the first stop not yet checked in (else the one
+    // still being worked); a stop checked in at is behind the driver.
+    const next = stops.findIndex((s) => !s.done && !s.arrived);
+    const current = next >= 0 ? next : stops.findIndex((s) => !s.done);
     const last = upTo === 'delivery' && current >= 0 ? current : stops.length - 1;
-    stops.slice(0, last + 1).forEach((s) => add('delivery', s.name, stopLatLng(doc, s), s.done));
+    stops.slice(0, last + 1).forEach((s) => add('delivery', s.name, stopLatLng(doc, s), s.done || s.arrived));
   } else if (pdr.delivery !== undefined) {
     add('delivery', pdr.delivery.name, locationLatLng(pdr.delivery), cp.delivery.arrived);
   }

@@ -1,7 +1,6 @@
 import { HttpFailure } from './http';
 import {
   completionBlocker,
-  currentStop,
   hasReturnLocation,
   isMultiDrop,
   kActiveStatuses,
@@ -9,6 +8,7 @@ import {
   needsReturnMeter,
   nextAllowedStatuses,
   stopsOf,
+  stopToReach,
   workflowStatus,
   type JobBox,
   type JobDoc,
@@ -94,8 +94,8 @@ export function applyArrival(doc: JobDoc, type: PointType, at: string): Outcome 
   const cp = doc.driver_ops_meta.checkpoint;
   if (type !== 'pickup' && !cp.pickup.arrived) throw new HttpFailure(422, Msg.needPickupFirst);
   if (type === 'delivery' && isMultiDrop(doc)) {
-    // The navigation page checks in at "delivery": that is the stop the driver is heading for.
-    const stop = currentStop(doc);
+    // A check-in at "delivery" lands on the stop the driver is heading for.
+    const stop = stopToReach(doc);
     return stop === undefined ? 'unchanged' : arriveStop(stop, at);
   }
   if (type === 'return') {

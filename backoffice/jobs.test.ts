@@ -206,7 +206,7 @@ describe('multi-drop stops', () => {
     expect(meta(j).stops?.[0]).toMatchObject({ boxes_delivered: 3, done: true, done_at: expect.any(String) });
     expect(meta(j).checkpoint.delivery.arrived).toBe(false);
 
-    // The navigation page's "delivery" check-in lands on the stop now being worked.
+    // A "delivery" check-in lands on the first stop not yet checked in.
     expect((await alive('delivery')).status).toBe(200);
     expect(meta(await get()).stops?.[1]).toMatchObject({ arrived: true });
     for (const b of s2.boxes) await scan(s2, b.barcode);

@@ -217,6 +217,14 @@ export function currentStop(doc: JobDoc): JobStop | undefined {
   return stopsOf(doc).find((s) => !s.done);
 }
 
+/**
+ * The stop the driver heads for: the first not yet checked in. One already arrived at is behind
+ * them while its boxes and POD are done, as the app's navigation sees it.
+ */
+export function stopToReach(doc: JobDoc): JobStop | undefined {
+  return stopsOf(doc).find((s) => !s.done && !s.arrived);
+}
+
 export function hasDeliveryProof(doc: JobDoc): boolean {
   if (isMultiDrop(doc)) return stopsOf(doc).every((s) => s.done);
   return doc.driver_ops_meta.proof.has_delivery_signature;

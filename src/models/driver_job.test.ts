@@ -431,6 +431,32 @@ describe('meter, checkpoint and proof getters', () => {
   });
 });
 
+describe('nextCheckIn', () => {
+  const at = (sequence: number, state: { arrived?: boolean; done?: boolean } = {}) => ({ ...stop(sequence, state.done ?? false), arrived: state.arrived ?? false });
+  const where = (j: DriverJob) => {
+    const next = j.nextCheckIn;
+    return next === undefined ? 'none' : `${next.type}${next.stop === undefined ? '' : `@${next.stop.name}`}`;
+  };
+
+  it.each<[string, Progress, string]>([
+    ['the pickup first', { start: true }, 'pickup'],
+    ['the delivery point of a single drop', { start: true, arrived: ['pickup'] }, 'delivery'],
+    ['the first stop not checked in', { start: true, arrived: ['pickup'], stops: [at(1), at(2)] }, 'delivery@S1'],
+    // Checked in, its boxes and POD still to do: the driver heads for the next stop.
+    ['past a stop checked in but not done', { start: true, arrived: ['pickup'], stops: [at(1, { arrived: true }), at(2), at(3)] }, 'delivery@S2'],
+    ['past a done stop', { start: true, arrived: ['pickup'], stops: [at(1, { arrived: true, done: true }), at(2)] }, 'delivery@S2'],
+    ['nothing while every stop left is checked in and still worked', { start: true, arrived: ['pickup'], stops: [at(1, { done: true }), at(2, { arrived: true })] }, 'none'],
+    ['the return once every stop is done', { start: true, arrived: ['pickup'], stops: [at(1, { done: true }), at(2, { done: true })] }, 'return'],
+    ['the return after the delivery checkpoint', { start: true, arrived: ['pickup', 'delivery'] }, 'return'],
+    ['no return point: nothing after the delivery', { start: true, arrived: ['pickup', 'delivery'], withReturn: false }, 'none'],
+    ['a completed job', { status: 'completed', needsReturn: false, start: true, arrived: ['pickup'] }, 'none'],
+    ['a cancelled job', { status: 'cancelled', start: true, arrived: ['pickup'], stops: [at(1), at(2)] }, 'none'],
+    ['a job not accepted yet', { status: 'confirmed' }, 'none'],
+  ])('%s', (_, progress, expected) => {
+    expect(where(progressJob(progress))).toBe(expected);
+  });
+});
+
 describe('navigation readiness', () => {
   it.each<[string, JsonObject, string, boolean]>([
     ['not accepted yet', { status: 'pending', locations: [P, D] }, 'กรุณากดรับงานก่อนเริ่มนำทาง', false],

@@ -47,6 +47,12 @@ export function jobTaskStepIndex(step: JobTaskStep): number {
 
 export type CheckpointType = 'pickup' | 'delivery' | 'return';
 
+/** A point the driver checks in at next; `stop` is set for a stop of a multi-drop job. */
+export interface CheckInTarget {
+  readonly type: CheckpointType;
+  readonly stop: JobStop | undefined;
+}
+
 const KNOWN_ACCEPT_STATUSES = new Set(['pending', 'confirmed', 'accepted', 'in_progress', 'on_trip', 'completed', 'cancelled']);
 const ACCEPT_SET = new Set(['pending', 'confirmed', 'assigned', 'new']);
 const TURN_BY_TURN_STATUSES = new Set(['accepted', 'in_progress', 'on_trip']);
@@ -549,6 +555,27 @@ export class DriverJob {
 
   get currentDeliveryStop(): JobStop | undefined {
     return this.deliveryStops.find((s) => !s.done);
+  }
+
+  /**
+   * Where the driver checks in next: the pickup, then the delivery, then the return point when the
+   * job has one; none unless the job is under way. A multi-drop job's delivery is its first stop not
+   * yet checked in: a stop the driver has arrived at is behind them even while its boxes and POD are
+   * still being done, and while every stop left is like that there is nothing to check in at.
+   */
+  get nextCheckIn(): CheckInTarget | undefined {
+    if (!this.shouldShowTurnByTurn) return undefined;
+    if (!this.checkpointArrived('pickup')) return { type: 'pickup', stop: undefined };
+    if (!this.checkpointArrived('delivery')) {
+      const stops = this.deliveryStops;
+      if (stops.length === 0) return { type: 'delivery', stop: undefined };
+      if (!stops.every((s) => s.done)) {
+        const next = stops.find((s) => !s.done && !s.arrived);
+        return next === undefined ? undefined : { type: 'delivery', stop: next };
+      }
+    }
+    if (this.jobHasReturnLocation && !this.checkpointArrived('return')) return { type: 'return', stop: undefined };
+    return undefined;
   }
 
   get pickupDropLocationName(): string | undefined {

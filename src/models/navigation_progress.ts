@@ -8,7 +8,10 @@ export class NavigationProgress {
     readonly stepIndex: number,
     /** Metres from the driver to the end point of the current step. */
     readonly distanceToStepM: number,
-    /** Metres along the route line from the point nearest the driver to its end. */
+    /**
+     * Metres along the route line from the point nearest the driver to the point nearest the target
+     * (to the line's end without a target point); never less than `distanceToTargetM`.
+     */
     readonly remainingM: number,
     /** "pickup", "delivery" or "return": the checkpoint the driver is heading for. */
     readonly targetType: string | undefined = undefined,

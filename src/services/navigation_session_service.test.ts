@@ -172,6 +172,81 @@ describe('startForJob and the route cache', () => {
   });
 });
 
+describe('a route that must lead to the stop ahead', () => {
+  const kFar = { lat: 13.75, lng: 100.55 };
+  const stopsWith = (second: { lat: number; lng: number }, firstArrived = true) => [
+    { location_id: 1, sequence: 1, name: 'S1', latitude: 13.71, longitude: 100.5, arrived: firstArrived, done: false },
+    { location_id: 2, sequence: 2, name: 'S2', latitude: second.lat, longitude: second.lng, arrived: false, done: false },
+  ];
+
+  it.each([
+    { name: 'a cached route past the stop is used', second: { lat: 13.715, lng: 100.5 }, requests: 0 },
+    { name: 'a cached route that never comes near the stop is planned afresh', second: kFar, requests: 1 },
+  ])('$name', async ({ second, requests }) => {
+    await setUp({ nav_route_cache_v3_42_delivery: JSON.stringify(routeJson({ summary: 'cached' })) });
+    server.on('GET', directionsPath(), { json: routeJson({ summary: 'fetched' }) });
+    fix(kOnRoute);
+    await nav.startForJob(job({ arrived: ['pickup'], stops: stopsWith(second) }));
+    expect(nav.currentTargetStop?.name).toBe('S2');
+    expect(server.requestsTo(directionsPath())).toHaveLength(requests);
+  });
+
+  it('follows a reloaded job: the stop checked in is passed, the next gets its own route and may be asked about', async () => {
+    const toS2: [number, number][] = [[13.71, 100.5], [13.73, 100.52], [kFar.lat, kFar.lng]];
+    await setUp();
+    server.on(
+      'GET',
+      directionsPath(),
+      { json: routeJson() },
+      // Still on its way for the old stop when the job moves on: it must not land.
+      { json: routeJson({ summary: 'to S1, late', origin_mode: 'driver_gps' }), delayMs: 120 },
+      { json: routeJson({ summary: 'to S2', origin_mode: 'driver_gps', polyline: toS2 }) },
+    );
+    const atS1 = { lat: 13.71, lng: 100.5 };
+    fix(atS1);
+    await nav.startForJob(job({ arrived: ['pickup'], stops: stopsWith(kFar, false) }));
+    expect(nav.currentTargetStop?.name).toBe('S1');
+    nav.markArrivalPrompted();
+
+    // The same document again changes nothing, the prompt included.
+    const seen = notifications;
+    nav.followJob(job({ arrived: ['pickup'], stops: stopsWith(kFar, false) }));
+    expect([notifications, nav.arrivalPrompted]).toEqual([seen, true]);
+    // Another job's copy is not this session's.
+    nav.followJob(job({ id: 7, arrived: ['pickup', 'delivery', 'return'] }));
+    expect(nav.currentTargetStop?.name).toBe('S1');
+
+    const late = nav.refreshRoute(true, { force: true });
+    await server.waitForRequests(2);
+    nav.followJob(job({ arrived: ['pickup'], stops: stopsWith(kFar) }));
+    expect(nav.currentTargetStop?.name).toBe('S2');
+    expect(nav.arrivalPrompted).toBe(false);
+    // Measured to S2 at once, on the old line: never less than the straight distance.
+    const toS2M = vincentyDistanceMeters(atS1.lat, atS1.lng, kFar.lat, kFar.lng);
+    expect(nav.progress).toMatchObject({ targetType: 'delivery', distanceToTargetM: toS2M, remainingM: toS2M });
+
+    await late;
+    await settle();
+    expect(server.requestsTo(directionsPath()).at(-1)?.query).toEqual({ origin_lat: '13.71', origin_lng: '100.5', target: 'delivery' });
+    expect(nav.directions?.summary).toBe('to S2');
+    expect(cached('nav_route_cache_v3_42_delivery')?.['summary']).toBe('to S2');
+    expect(nav.progress?.remainingM).toBeGreaterThanOrEqual(toS2M);
+  });
+
+  it('a closed job leaves nothing to head for and asks for no route', async () => {
+    await setUp();
+    server.on('GET', directionsPath(), { json: routeJson() });
+    fix(kOnRoute);
+    await nav.startForJob(job({ arrived: ['pickup'], stops: stopsWith(kFar, false) }));
+    const closed = jobJson({ arrived: ['pickup'], stops: stopsWith(kFar, false) });
+    nav.followJob(DriverJob.fromJson({ ...closed, status: 'cancelled' }));
+    expect([nav.currentTargetType, nav.currentTargetStop, nav.progress?.targetType, nav.progress?.distanceToTargetM]).toEqual([undefined, undefined, undefined, undefined]);
+    fix(k135mOff);
+    await settle();
+    expect(server.requestsTo(directionsPath())).toHaveLength(1);
+  });
+});
+
 describe('refreshRoute', () => {
   it('waits 25 s after a success but not after a failure; force and the first start skip the wait', async () => {
     await setUp();
@@ -407,6 +482,15 @@ describe('progress on a route', () => {
   ])('$name', ({ driver, step, toStep, remaining }) => {
     const { progress } = progressStraightforward({ directions, driver, targetType: 'pickup', target: undefined });
     expect([progress.stepIndex, progress.distanceToStepM, progress.remainingM, progress.distanceToTargetM]).toEqual([step, toStep, remaining, undefined]);
+  });
+
+  it.each([
+    { name: 'a target on the line: up to it', driver: kLine[5], target: kLine[10], remaining: () => tail(5) - tail(10) },
+    { name: 'a target the line does not reach: the straight distance', driver: kLine[5], target: [13.9, 100.5] as [number, number], remaining: () => d([13.9, 100.5], { lat: kLine[5][0], lng: kLine[5][1] }) },
+    { name: 'a target already passed: the straight distance', driver: kLine[10], target: kLine[2], remaining: () => d(kLine[2], { lat: kLine[10][0], lng: kLine[10][1] }) },
+  ])('remaining with $name', ({ driver, target, remaining }) => {
+    const input = { directions, driver: { lat: driver[0], lng: driver[1] }, targetType: 'delivery', target: { lat: target[0], lng: target[1] } };
+    for (const f of [progressStraightforward, progressIndexed]) expect(f(input).progress.remainingM).toBe(remaining());
   });
 
   it('without step end points the distance to the step is the distance to the line', () => {

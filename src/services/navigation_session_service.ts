@@ -3,6 +3,7 @@ import { vincentyDistanceMeters } from '../lib/geodesy';
 import { isJsonObject, tryDecodeJson, type JsonObject, type JsonValue } from '../lib/json_values';
 import { nearestPointStraightforward, remainingLengths, RoutePointIndex } from '../lib/route_index';
 import type { DriverJob } from '../models/driver_job';
+import type { JobStop } from '../models/job_stop';
 import { JobDirections, type DirectionLeg, type DirectionStep, type LatLng } from '../models/job_directions';
 import { NavigationProgress } from '../models/navigation_progress';
 import type { Preferences } from '../platform/preferences';
@@ -20,6 +21,15 @@ export const kRefreshIntervalMs = 25_000;
 
 export type TargetType = 'pickup' | 'delivery' | 'return';
 const kTargetTypes: readonly TargetType[] = ['pickup', 'delivery', 'return'];
+/** A route leads to the target when some point of its line is this close to it. */
+const kReachesTargetM = kOffRouteMeters;
+
+/** Whether the route's line passes near the target; a route without a line or a target point cannot tell, and counts. */
+export function routeReachesTarget(directions: JobDirections, target: LatLng | undefined): boolean {
+  if (target === undefined || directions.polyline.length < 2) return true;
+  const nearest = routeModelOf(directions).line.nearest(target.lat, target.lng);
+  return nearest !== undefined && nearest.distanceM <= kReachesTargetM;
+}
 const kNoTarget = 'no_target';
 
 export function routeCacheKey(jobId: number, targetType: string | undefined): string {
@@ -33,6 +43,18 @@ export interface ProgressInput {
   readonly driver: LatLng | undefined;
   readonly targetType: string | undefined;
   readonly target: LatLng | undefined;
+}
+
+/**
+ * Metres left to the target along the route: from the route point nearest the driver to the one
+ * nearest the target (to the line's end without a target point), and never less than the straight
+ * distance to the target, which no road beats. A route that does not lead there, or has been passed,
+ * still reads the straight distance rather than nothing.
+ */
+function remainingToTarget(remaining: ArrayLike<number>, driverIndex: number, targetIndex: number | undefined, distanceToTargetM: number | undefined): number {
+  if (targetIndex === undefined) return remaining[driverIndex];
+  const along = targetIndex >= driverIndex ? remaining[driverIndex] - remaining[targetIndex] : 0;
+  return Math.max(along, distanceToTargetM ?? 0);
 }
 
 export interface ProgressResult {
@@ -70,10 +92,13 @@ export function progressStraightforward(input: ProgressInput): ProgressResult {
   if (line.length < 2 || driver === undefined) return withoutLine(input, distanceToTargetM);
 
   const nearest = nearestPointStraightforward(line, driver.lat, driver.lng)!;
-  let remainingM = 0;
-  for (let j = nearest.index; j < line.length - 1; j++) {
-    remainingM += vincentyDistanceMeters(line[j].lat, line[j].lng, line[j + 1].lat, line[j + 1].lng);
+  const target = input.target === undefined ? undefined : nearestPointStraightforward(line, input.target.lat, input.target.lng)?.index;
+  const end = target !== undefined && target >= nearest.index ? target : line.length - 1;
+  let alongM = 0;
+  for (let j = nearest.index; j < end; j++) {
+    alongM += vincentyDistanceMeters(line[j].lat, line[j].lng, line[j + 1].lat, line[j + 1].lng);
   }
+  const remainingM = target === undefined ? alongM : Math.max(target >= nearest.index ? alongM : 0, distanceToTargetM ?? 0);
   let stepIndex = 0;
   let stepDistance: number | undefined;
   directions.steps.forEach((s, i) => {
@@ -105,6 +130,17 @@ interface RouteModel {
   readonly stepEnds: RoutePointIndex;
   /** Step index of each entry of `stepEnds`, in step order, so first-on-ties carries over. */
   readonly stepOf: readonly number[];
+  /** The line point nearest the last target asked about: a target stays put over many fixes. */
+  target?: { lat: number; lng: number; index: number | undefined };
+}
+
+function targetIndexOf(model: RouteModel, target: LatLng | undefined): number | undefined {
+  if (target === undefined) return undefined;
+  const known = model.target;
+  if (known !== undefined && Object.is(known.lat, target.lat) && Object.is(known.lng, target.lng)) return known.index;
+  const index = model.line.nearest(target.lat, target.lng)?.index;
+  model.target = { lat: target.lat, lng: target.lng, index };
+  return index;
 }
 
 // Directions are immutable, so what is derived from one is computed once and dropped with it.
@@ -145,7 +181,7 @@ export function progressIndexed(input: ProgressInput): ProgressResult {
       directions,
       clampStep(step === undefined ? 0 : model.stepOf[step.index], directions.steps),
       step === undefined ? nearest.distanceM : step.distanceM,
-      model.remaining[nearest.index],
+      remainingToTarget(model.remaining, nearest.index, targetIndexOf(model, input.target), distanceToTargetM),
       input.targetType,
       driver,
       distanceToTargetM,
@@ -198,7 +234,6 @@ export class NavigationSessionService extends ChangeNotifier {
   progress: NavigationProgress | undefined;
   loading = false;
   error: string | undefined;
-  arrivalPrompted = false;
   routes: JobDirections[] = [];
   selectedRouteIndex = 0;
 
@@ -212,7 +247,10 @@ export class NavigationSessionService extends ChangeNotifier {
   // Target of the current job, derived once per job object (its getters re-read the JSON each time).
   private _targetJob: DriverJob | undefined;
   private _targetType: TargetType | undefined;
+  private _targetStop: JobStop | undefined;
   private _targetLatLng: LatLng | undefined;
+  /** The target the driver was asked about arriving at; a new target may be asked about again. */
+  private _promptedTarget: string | undefined;
 
   constructor(
     private readonly _api: ApiService,
@@ -227,10 +265,29 @@ export class NavigationSessionService extends ChangeNotifier {
     return this.directions !== undefined && this.directions.routeChoice && this.routes.length > 1;
   }
 
-  /** The checkpoint the driver is heading for: pickup, then delivery, then return. */
+  /** The checkpoint the driver is heading for: pickup, then delivery, then return (`DriverJob.nextCheckIn`). */
   get currentTargetType(): TargetType | undefined {
     this._deriveTarget();
     return this._targetType;
+  }
+
+  /** The stop of a multi-drop job the driver is heading for, when the target is one. */
+  get currentTargetStop(): JobStop | undefined {
+    this._deriveTarget();
+    return this._targetStop;
+  }
+
+  /** Whether the driver has been asked about arriving at the current target. */
+  get arrivalPrompted(): boolean {
+    return this._promptedTarget !== undefined && this._promptedTarget === this._targetKey();
+  }
+
+  /** What tells one target from another: its type, its stop and its point. */
+  private _targetKey(): string | undefined {
+    const type = this.currentTargetType;
+    if (type === undefined) return undefined;
+    const p = this._targetLatLng;
+    return `${type}|${this._targetStop?.locationId ?? ''}|${p === undefined ? '' : `${p.lat},${p.lng}`}`;
   }
 
   get currentTargetLatLng(): LatLng | undefined {
@@ -242,16 +299,16 @@ export class NavigationSessionService extends ChangeNotifier {
     const job = this.job;
     if (job === this._targetJob) return;
     this._targetJob = job;
-    this._targetType = job === undefined ? undefined : kTargetTypes.find((t) => !job.checkpointArrived(t));
+    const next = job?.nextCheckIn;
+    this._targetType = next?.type;
+    this._targetStop = next?.stop;
     this._targetLatLng = undefined;
     const type = this._targetType;
     if (job === undefined || type === undefined) return;
-    if (type === 'delivery') {
-      const stop = job.currentDeliveryStop;
-      if (stop?.latitude !== undefined && stop.longitude !== undefined) {
-        this._targetLatLng = { lat: stop.latitude, lng: stop.longitude };
-        return;
-      }
+    const stop = this._targetStop;
+    if (stop?.latitude !== undefined && stop.longitude !== undefined) {
+      this._targetLatLng = { lat: stop.latitude, lng: stop.longitude };
+      return;
     }
     const point = job.pointFor(type);
     if (point?.latitude !== undefined && point.longitude !== undefined) {
@@ -266,7 +323,7 @@ export class NavigationSessionService extends ChangeNotifier {
     this.job = job;
     this.error = undefined;
     this.progress = undefined;
-    this.arrivalPrompted = false;
+    this._promptedTarget = undefined;
     this.routes = [];
     this.selectedRouteIndex = 0;
     this.directions = undefined;
@@ -276,7 +333,8 @@ export class NavigationSessionService extends ChangeNotifier {
     const cached = await this._readRouteCache(job.id);
     if (session !== this._session) return;
     const d = cached === undefined ? undefined : this._applyDirections(cached);
-    if (d !== undefined && d.googleStatus === 'OK' && d.originMode !== 'driver_gps') {
+    // One cache entry serves every stop of a multi-drop job: it must lead to the one now ahead.
+    if (d !== undefined && d.googleStatus === 'OK' && d.originMode !== 'driver_gps' && routeReachesTarget(d, this.currentTargetLatLng)) {
       void this._touchCachedJob(job.id).catch(() => undefined);
       this._recompute();
       return;
@@ -288,8 +346,36 @@ export class NavigationSessionService extends ChangeNotifier {
   async ensureJobActive(job: DriverJob): Promise<void> {
     if (this.jobId !== job.id || this.directions === undefined) {
       await this.startForJob(job);
-    } else if (this.progress === undefined) {
-      this._recompute();
+    } else {
+      this.followJob(job);
+      if (this.progress === undefined) this._recompute();
+    }
+  }
+
+  /**
+   * Takes a newer copy of the session's job (another job's is ignored): the target, the check-in
+   * and the progress follow it at once. A target the route does not lead to gets a route of its
+   * own, from the driver when the position is known; a route request of the old target still under
+   * way is dropped for it.
+   */
+  followJob(job: DriverJob): void {
+    if (this.jobId !== job.id || job === this.job) return;
+    // The same document fetched again changes nothing.
+    if (this.job !== undefined && JSON.stringify(job.raw) === JSON.stringify(this.job.raw)) return;
+    const before = this._targetKey();
+    this.job = job;
+    const targetChanged = this._targetKey() !== before;
+    if (targetChanged) this._rerouteCount = 0;
+    const directions = this.directions;
+    if (directions === undefined) {
+      this.notifyListeners();
+      return;
+    }
+    this._recompute();
+    if (targetChanged && this.currentTargetType !== undefined && !routeReachesTarget(directions, this.currentTargetLatLng)) {
+      // A new session for the same job: a route still coming for the old target is not applied.
+      this._session++;
+      void this.refreshRoute(true, { force: true });
     }
   }
 
@@ -352,8 +438,9 @@ export class NavigationSessionService extends ChangeNotifier {
     this._recompute();
   }
 
+  /** Remembers that the driver was asked about the current target. */
   markArrivalPrompted(): void {
-    this.arrivalPrompted = true;
+    this._promptedTarget = this._targetKey();
     this.notifyListeners();
   }
 
@@ -365,7 +452,7 @@ export class NavigationSessionService extends ChangeNotifier {
     this.directions = undefined;
     this.progress = undefined;
     this.error = undefined;
-    this.arrivalPrompted = false;
+    this._promptedTarget = undefined;
     this.notifyListeners();
   }
 

@@ -96,6 +96,9 @@ class JobsPageFlows {
       const now = new Date();
       const shown = this._todayOnly ? sorted.filter((j) => isToday(j, now)) : sorted;
       this._services.telemetry.setJobs(sorted);
+      // The navigation session shows its job from its own copy: this one is the newer now.
+      const navigated = sorted.find((j) => j.id === this._services.navigation.jobId);
+      if (navigated !== undefined) this._services.navigation.followJob(navigated);
       let selectedJobId = this.state.selectedJobId;
       if (shown.length > 0) {
         const first = shown[0];
@@ -176,6 +179,15 @@ class JobsPageFlows {
   };
 
   _refresh = (): Promise<void> => this._load({ forceRefresh: true });
+
+  /** A newer copy of a listed job, from the navigation session: it replaces the one shown. */
+  _adopt = (job: DriverJob): void => {
+    const i = this.state.jobs.findIndex((j) => j.id === job.id);
+    if (!this.shown || i < 0 || this.state.jobs[i] === job) return;
+    const jobs = [...this.state.jobs];
+    jobs[i] = job;
+    this._commit({ jobs });
+  };
 }
 
 // ---- job tile: static styles, so 500 tiles cost little to draw ----
@@ -521,6 +533,12 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
   useEffect(() => {
     flows.setNavigate(navigate);
   }, [flows, navigate]);
+  // The navigation page reloads its job after each check-in and sees it close while this page waits
+  // beneath: its copy is the newer one, and stays after navigation ends.
+  const followed = navigation.job;
+  useEffect(() => {
+    if (followed !== undefined) flows._adopt(followed);
+  }, [flows, followed]);
   useEffect(() => {
     flows.mount();
     // Effects run after the first frame is committed: the spinner is on screen.

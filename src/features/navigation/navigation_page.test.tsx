@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import { ThemeProvider } from '@mui/material/styles';
 import { KivoTheme } from '../../core/kivo_theme';
+import { vincentyDistanceMeters } from '../../lib/geodesy';
 import type { JsonObject } from '../../lib/json_values';
+import { DriverJob } from '../../models/driver_job';
 import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
 import { ApiService } from '../../services/api_service';
 import { NavigationSessionService } from '../../services/navigation_session_service';
@@ -303,6 +305,95 @@ describe('NavigationPage', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(dialog()).toBeNull();
     expect(page.navigation.arrivalPrompted).toBe(false);
+  });
+
+  describe('a three-stop job', () => {
+    // Stop 1 is where the street ends; stop 2 lies 3 km south-east of it.
+    const S2 = { lat: 13.68, lng: 100.52 };
+    const kStopIds = [71, 72, 73];
+    function multiJson(arrived: boolean[], status = 'on_trip'): JsonObject {
+      const at = [P, S2, { lat: 13.66, lng: 100.55 }];
+      return {
+        ...jobJson(),
+        status,
+        accept_status: status,
+        driver_ops_meta: {
+          fuel_meter: { has_start_meter: true },
+          checkpoint: { pickup: { arrived: true } },
+          stops: kStopIds.map((id, i) => ({ location_id: id, sequence: i + 1, name: `ร้านที่ ${i + 1}`, latitude: at[i].lat, longitude: at[i].lng, arrived: arrived[i] ?? false, done: false })),
+        },
+      };
+    }
+    const body = () => within(screen.getByRole('dialog')).getByRole('heading').nextElementSibling?.textContent;
+    const km = (text: string | null | undefined) => Number(/([\d.]+) กม\./.exec(text ?? '')?.[1]);
+
+    it('checks in at the stop ahead by its id once; the next stop is ahead then, and the bottom bar agrees with the card', async () => {
+      server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([]) } });
+      server.on('POST', `api/driver/jobs/${kJob}/arrive`, { json: { status: 'success' } });
+      // From stop 1 the road to stop 2 goes east, then south: longer than the straight line.
+      const toS2 = { ...route(), origin_mode: 'driver_gps', polyline: [[P.lat, P.lng], [P.lat, S2.lng], [S2.lat, S2.lng]], steps: [] };
+      server.on('GET', `api/driver/jobs/${kJob}/directions`, { json: route() }, { json: toS2 });
+      const page = await open(server);
+      page.fix(140);
+      await screen.findByRole('dialog');
+      expect(body()).toBe('GPS ยืนยันว่าคุณอยู่ที่ จุดส่งสินค้า (D) แล้ว (ห่าง 140 ม.)\n\nยืนยันการมาถึงเพื่อไปขั้นตอนถัดไป?');
+
+      // Open, the question keeps up with the fixes, whichever side of the radius they fall.
+      page.fix(60);
+      expect(body()).toMatch(/\(ห่าง 60 ม\.\)/);
+      page.fix(1900);
+      expect(within(screen.getByRole('dialog')).getByRole('heading').textContent).toBe('ยังไม่ถึงจุดหมาย?');
+      expect(body()).toMatch(/^คุณอยู่ห่างจาก จุดส่งสินค้า \(D\) ประมาณ 1\.9 กม\./);
+      page.fix(60);
+
+      server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([true]) } });
+      await answerDialog('ใช่, ฉันมาถึงแล้ว');
+      await waitFor(() => expect(snackText()).toBe('เช็คอินจุดส่งสินค้าสำเร็จ'));
+      expect(server.requestsTo(`api/driver/jobs/${kJob}/arrive`).map((r) => r.body)).toEqual([{ location_id: 71, location_type: 'delivery' }]);
+      expect(server.requestsTo(`api/jobs/${kJob}/alive/delivery`)).toHaveLength(0);
+      await waitFor(() => expect(page.navigation.currentTargetStop?.locationId).toBe(72));
+
+      // Still at stop 1, inside its radius: nothing is asked again.
+      page.fix(50);
+      page.fix(30);
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(dialog()).toBeNull();
+
+      // Its own route, from the driver, to the stop now ahead.
+      await waitFor(() => expect(server.requestsTo(`api/driver/jobs/${kJob}/directions`).at(-1)?.query).toMatchObject({ target: 'delivery', origin_lat: String(north(60)) }));
+      const card = () => km(screen.getByTestId('nav-checkin').textContent);
+      expect(card()).toBe(Number((vincentyDistanceMeters(north(30), P.lng, S2.lat, S2.lng) / 1000).toFixed(1)));
+      // Along that road: east, then south.
+      await waitFor(() => expect(km(screen.getByTestId('nav-eta').textContent)).toBe(4.4));
+      expect(card()).toBe(3.1);
+    });
+
+    it('a job closed meanwhile: a refused check-in reloads it and the page offers no check-in', async () => {
+      muteRefusedRequestLogs();
+      server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([]) } });
+      server.on('POST', `api/driver/jobs/${kJob}/arrive`, { status: 422, json: { message: 'งานนี้ถูกยกเลิกแล้ว' } });
+      const page = await open(server);
+      page.fix(1900);
+      server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([], 'cancelled') } });
+      fireEvent.click(screen.getByTestId('nav-checkin'));
+      await answerDialog('เช็คอินอยู่ดี');
+      await waitFor(() => expect(snackText()).toBe('เกิดข้อผิดพลาด: งานนี้ถูกยกเลิกแล้ว'));
+      await waitFor(() => expect(screen.queryByTestId('nav-checkin')).toBeNull());
+      expect(screen.getByRole('status').textContent).toMatch(/^งานนี้ยกเลิกแล้ว/);
+      expect(page.navigation.currentTargetType).toBeUndefined();
+    });
+
+    it('an open question goes once the job it asks about is closed', async () => {
+      server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([]) } });
+      const page = await open(server);
+      page.fix(1900);
+      fireEvent.click(screen.getByTestId('nav-checkin'));
+      await screen.findByRole('dialog');
+      act(() => page.navigation.followJob(DriverJob.fromJson(multiJson([], 'completed'))));
+      await waitFor(() => expect(dialog()).toBeNull());
+      expect(screen.getByTestId('nav-closed').textContent).toMatch(/^งานนี้เสร็จสิ้นแล้ว/);
+      expect(server.requestsTo(`api/driver/jobs/${kJob}/arrive`)).toHaveLength(0);
+    });
   });
 
   it('a job that cannot be loaded shows why and starts no session', async () => {

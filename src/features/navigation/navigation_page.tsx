@@ -10,6 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentIcon from '@mui/icons-material/Assignment';
+import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
@@ -17,7 +18,6 @@ import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import WhereToVoteIcon from '@mui/icons-material/WhereToVote';
 import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
@@ -27,12 +27,12 @@ import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
-import { showKivoGlassDialog } from '../../widgets/kivo_glass_dialog';
 import { openJobDetailSheet } from '../jobs/open_job_sheet';
 import { useBack } from '../shell/shell_page_frame';
+import { confirmCheckIn, currentCheckInPoint, type CheckInPoint } from './check_in_dialog';
 import { ManeuverIcon } from './maneuver_icon';
 import { NavigationView, type NavSlices } from './navigation_view';
-import { _targetLabel, checkInDialogTexts, expenseSpeedWarning, kCheckInRadiusM, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
+import { _targetLabel, expenseSpeedWarning, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
 import { kNightInk } from '../../lib/ink';
 
 const JobMap = lazy(() => import('../jobs/job_map').then((m) => ({ default: m.JobMap })));
@@ -435,6 +435,26 @@ const _CheckInButton = memo(function _CheckInButton({ title, subtitle, tone, bus
   );
 });
 
+const kClosedCard: CSSProperties = {
+  ...kCheckInBase,
+  cursor: 'default',
+  backgroundColor: kCard,
+  color: '#FFFFFF',
+};
+
+/** In place of the check-in once the job is closed: nothing is left to check in at. */
+const _ClosedJobCard = memo(function _ClosedJobCard({ text, completed }: { text: string; completed: boolean }) {
+  return (
+    <div role="status" data-testid="nav-closed" style={kClosedCard}>
+      {completed ? <CheckCircleIcon sx={{ fontSize: 28, color: kNavColors.green }} /> : <CancelIcon sx={{ fontSize: 28, color: '#CBD5E1' }} />}
+      <span style={{ minWidth: 0 }}>
+        <span style={kCheckInTitle}>{text}</span>
+        <span style={kCheckInSubtitle}>ไม่มีจุดให้เช็คอิน กด “ออก” เพื่อกลับ</span>
+      </span>
+    </div>
+  );
+});
+
 const kBottomBar: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
@@ -527,59 +547,61 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
   const bottomControls = useRef<HTMLDivElement>(null);
   useSnackBarClearance(bottomControls, !state.loading && state.job !== undefined);
 
-  const setJob = useCallback((job: DriverJob) => {
-    jobRef.current = job;
-    setState((s) => ({ ...s, job }));
-  }, []);
+  // The page and the session hold the same copy of the job: the next point, the check-in and the
+  // progress follow each reload.
+  const setJob = useCallback(
+    (job: DriverJob) => {
+      jobRef.current = job;
+      setState((s) => ({ ...s, job }));
+      navigation.followJob(job);
+    },
+    [navigation],
+  );
 
-  const _markArrived = async (targetType: string): Promise<void> => {
+  const _refetchJob = useStableCallback(async () => {
+    try {
+      const job = await api.fetchJobDetail(jobId);
+      if (isShown()) setJob(job);
+    } catch {
+      // The page keeps the job it has; whoever asked has shown their own outcome.
+    }
+  });
+
+  const _markArrived = async (point: CheckInPoint): Promise<void> => {
     const job = jobRef.current;
     if (job === undefined) return;
     setCheckInBusy(true);
     try {
-      await api.markArrival(job.id, targetType);
+      // A stop by its own id: the back office marks the very stop the driver was shown.
+      if (point.stop !== undefined) await api.markArrivalAt(job.id, point.stop.locationId);
+      else await api.markArrival(job.id, point.type);
       const reloaded = await api.fetchJobDetail(job.id);
       if (!isShown()) return;
       setJob(reloaded);
-      void showSnackBar(`เช็คอิน${_targetLabel(targetType)}สำเร็จ`, { color: kNavColors.green });
-      // The next checkpoint is the target now: a fresh session plans its route (and may ask again).
-      void navigation.startForJob(reloaded).catch(() => undefined);
+      void showSnackBar(`เช็คอิน${_targetLabel(point.type)}สำเร็จ`, { color: kNavColors.green });
     } catch (e) {
-      if (isShown()) void showSnackBar(`เกิดข้อผิดพลาด: ${errorText(e)}`);
+      if (!isShown()) return;
+      void showSnackBar(`เกิดข้อผิดพลาด: ${errorText(e)}`);
+      // A refusal may mean the job moved on meanwhile (closed, checked in elsewhere): look again.
+      void _refetchJob();
     } finally {
       if (isShown()) setCheckInBusy(false);
     }
   };
 
-  const _confirmCheckIn = async (targetType: string, distanceM: number | undefined, tooFar: boolean): Promise<void> => {
-    const t = checkInDialogTexts(targetType, distanceM, tooFar);
-    const color = t.tone === 'amber' ? kNavColors.amber : kNavColors.green;
-    const answer = await showKivoGlassDialog<boolean>({
-      title: (
-        <>
-          {tooFar ? <WarningAmberIcon sx={{ color }} /> : <WhereToVoteIcon sx={{ color }} />}
-          {t.title}
-        </>
-      ),
-      content: <Box sx={{ whiteSpace: 'pre-line' }}>{t.body}</Box>,
-      actions: [
-        { label: 'ยกเลิก', value: false, color: '#475569' },
-        // Deeper shades of the icon's amber and green: the filled button's white label reads on them.
-        { label: t.confirm, value: true, primary: true, color: t.tone === 'amber' ? '#B45309' : '#047857' },
-      ],
-      barrierDismissible: false,
-    });
-    if (answer === true && isShown()) await _markArrived(targetType);
+  const _confirmCheckIn = async (point: CheckInPoint): Promise<void> => {
+    if ((await confirmCheckIn(navigation, point)) && isShown()) await _markArrived(point);
   };
 
-  // Runs on every notification of the session: the first time the driver is in range of the
-  // target, ask once whether to check in.
+  // Runs on every notification of the session: the first time the driver is in range of a target,
+  // ask once whether to check in there.
   const onSessionChanged = useStableCallback(() => {
     const p = navigation.progress;
     if (p === undefined || navigation.arrivalPrompted || navigation.jobId !== jobId) return;
-    if (p.targetType === undefined || !withinCheckInRadius(p)) return;
+    const point = currentCheckInPoint(navigation);
+    if (point === undefined || p.targetType !== point.type || !withinCheckInRadius(p)) return;
     navigation.markArrivalPrompted();
-    void _confirmCheckIn(p.targetType, p.distanceToTargetM, false);
+    void _confirmCheckIn(point);
   });
 
   useEffect(() => {
@@ -607,26 +629,17 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
     };
   }, [api, navigation, jobId, isShown, onSessionChanged]);
 
-  const _refetchJob = async () => {
-    try {
-      const job = await api.fetchJobDetail(jobId);
-      if (isShown()) setJob(job);
-    } catch {
-      // The sheet showed its own outcome; the page keeps the job it has.
-    }
-  };
-
   const _onCheckIn = useStableCallback(() => {
     if (isCheckInBusy()) return;
-    const targetType = navigation.currentTargetType;
-    if (targetType === undefined) return;
-    const d = navigation.progress?.distanceToTargetM;
-    void _confirmCheckIn(targetType, d, d !== undefined && d > kCheckInRadiusM);
+    const point = currentCheckInPoint(navigation);
+    if (point !== undefined) void _confirmCheckIn(point);
   });
 
   const _openJobDetail = useStableCallback(() => {
     const job = jobRef.current;
-    if (job !== undefined) void openJobDetailSheet(job, { onChanged: _refetchJob });
+    // Reloaded when the sheet closes too: what the driver saw there (a job closed meanwhile, say)
+    // holds here as well.
+    if (job !== undefined) void openJobDetailSheet(job, { onChanged: _refetchJob }).then(() => (isShown() ? _refetchJob() : undefined));
   });
 
   const _onAddExpense = useStableCallback(() => {
@@ -725,7 +738,9 @@ const ControlsView = memo(function ControlsView(props: { view: NavigationView; o
 
 const CheckInView = memo(function CheckInView({ view, busy, onTap }: { view: NavigationView; busy: boolean; onTap: () => void }) {
   const c = useSlice(view, 'checkIn');
-  return c === undefined ? null : <_CheckInButton title={c.title} subtitle={c.subtitle} tone={c.tone} busy={busy} onTap={onTap} />;
+  const closed = useSlice(view, 'closed');
+  if (c !== undefined) return <_CheckInButton title={c.title} subtitle={c.subtitle} tone={c.tone} busy={busy} onTap={onTap} />;
+  return closed === undefined ? null : <_ClosedJobCard text={closed.text} completed={closed.completed} />;
 });
 
 const BottomBarView = memo(function BottomBarView({ view, onExit }: { view: NavigationView; onExit: () => void }) {

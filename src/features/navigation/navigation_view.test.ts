@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../lib/change_notifier';
+import { DriverJob } from '../../models/driver_job';
 import { JobDirections } from '../../models/job_directions';
 import { NavigationProgress } from '../../models/navigation_progress';
-import { NavigationView, type NavigationSource, type TelemetrySource } from './navigation_view';
+import { navSlices, NavigationView, type NavigationSource, type TelemetrySource } from './navigation_view';
 
 const directions = JobDirections.fromJson({
   polyline: [
@@ -17,6 +18,7 @@ const directions = JobDirections.fromJson({
 });
 
 class FakeNav extends ChangeNotifier implements NavigationSource {
+  job: DriverJob | undefined;
   progress: NavigationProgress | undefined;
   directions = directions;
   loading = false;
@@ -65,5 +67,22 @@ describe('NavigationView', () => {
     // Nobody listening: the view lets go of both services.
     unsubscribe();
     expect([nav.hasListeners, telemetry.hasListeners]).toEqual([false, false]);
+  });
+
+  it.each([
+    ['completed', 'งานนี้เสร็จสิ้นแล้ว'],
+    ['cancelled', 'งานนี้ยกเลิกแล้ว'],
+  ])('a %s job shows no route, no time and nothing to check in at', (status, text) => {
+    const nav = new FakeNav();
+    nav.currentTargetType = undefined;
+    nav.hasRouteChoice = true;
+    nav.routes = [directions, directions];
+    nav.job = DriverJob.fromJson({ id: 1, status, accept_status: status });
+    nav.progress = new NavigationProgress(directions, 1, 300, 900, undefined, { lat: 13.7, lng: 100.5 }, undefined);
+    const s = navSlices(nav, new FakeTelemetry(), new Date(2026, 2, 5, 9, 0));
+    expect(s.closed).toEqual({ text, completed: status === 'completed' });
+    expect([s.checkIn, s.routeChoice, s.map.polyline, s.banner.upcoming]).toEqual([undefined, undefined, [], []]);
+    expect(s.banner).toMatchObject({ arrived: true, distanceText: '', instruction: text });
+    expect(s.bottom).toEqual({ time: '—', line: 'ไม่มีจุดหมายต่อจากนี้' });
   });
 });

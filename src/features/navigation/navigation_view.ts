@@ -2,6 +2,7 @@
 // every change of either. Each layer reads its own slice; a slice keeps its identity while its
 // content stays the same, so a GPS fix re-renders only the layers whose content it changed.
 import type { ChangeNotifier } from '../../lib/change_notifier';
+import { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
 import type { NavigationProgress } from '../../models/navigation_progress';
 import {
@@ -18,6 +19,7 @@ import {
 
 /** What the view reads of the navigation session. */
 export interface NavigationSource extends ChangeNotifier {
+  readonly job: DriverJob | undefined;
   readonly progress: NavigationProgress | undefined;
   readonly directions: JobDirections | undefined;
   readonly loading: boolean;
@@ -76,7 +78,21 @@ export interface NavSlices {
   routeChoice: RouteChoiceSlice | undefined;
   controls: ControlsSlice;
   checkIn: CheckInButtonTexts | undefined;
+  /** Said in place of the check-in once the job is closed. */
+  closed: ClosedSlice | undefined;
   bottom: BottomSlice;
+}
+
+export interface ClosedSlice {
+  /** "งานนี้เสร็จสิ้นแล้ว", "งานนี้ยกเลิกแล้ว". */
+  text: string;
+  completed: boolean;
+}
+
+/** What a completed or cancelled job says; nothing while it is open. */
+export function closedJob(job: DriverJob | undefined): ClosedSlice | undefined {
+  const status = job?.workflowStatus;
+  return status === 'completed' || status === 'cancelled' ? { text: `งานนี้${DriverJob.statusLabelTh(status)}แล้ว`, completed: status === 'completed' } : undefined;
 }
 
 const kNoPoints: readonly LatLng[] = [];
@@ -86,35 +102,41 @@ const kNoCodes: readonly (string | undefined)[] = [];
 /** The slices for the current state, from scratch. */
 export function navSlices(nav: NavigationSource, telemetry: TelemetrySource, now: Date): NavSlices {
   const p = nav.progress;
-  const followed = p?.directions ?? nav.directions;
+  // A closed job has no road left to follow: its last route is no longer drawn or timed.
+  const closed = closedJob(nav.job);
+  const followed = closed === undefined ? (p?.directions ?? nav.directions) : undefined;
   const polyline = followed?.polyline ?? kNoPoints;
   const steps = followed?.steps ?? kNoSteps;
   const targetType = nav.currentTargetType;
   const routeAvailable = polyline.length >= 2;
-  const arrived = p !== undefined && targetType !== undefined && withinCheckInRadius(p);
-  const step = p?.currentStep;
+  const arrived = p !== undefined && targetType !== undefined && p.targetType === targetType && withinCheckInRadius(p);
+  const step = followed === undefined ? undefined : p?.currentStep;
   const driver = p?.driverPosition;
   const speed = telemetry.lastSpeedKph ?? 0;
   const limitRaw = telemetry.speedLimitKph;
-  const instruction = arrived
-    ? `คุณมาถึง${_targetLabel(targetType)}แล้ว`
-    : step !== undefined && step.instruction !== ''
-      ? step.instruction
-      : routeAvailable
-        ? 'เดินทางต่อไปตามเส้นทาง'
-        : 'รอสัญญาณ GPS เพื่อเริ่มนำทาง';
+  const instruction =
+    closed !== undefined
+      ? closed.text
+      : arrived
+        ? `คุณมาถึง${_targetLabel(targetType)}แล้ว`
+        : step !== undefined && step.instruction !== ''
+          ? step.instruction
+          : routeAvailable
+            ? 'เดินทางต่อไปตามเส้นทาง'
+            : 'รอสัญญาณ GPS เพื่อเริ่มนำทาง';
   return {
     map: { lat: driver?.lat, lng: driver?.lng, heading: telemetry.lastHeading, polyline, steps },
     banner: {
-      arrived,
+      // The end of the road: the flag, as on arriving.
+      arrived: arrived || closed !== undefined,
       maneuver: step?.maneuver,
       // Before the first fix the session says 0 m to the step: no distance is known yet.
-      distanceText: arrived || driver === undefined ? '' : _fmtDist(p?.distanceToStepM),
+      distanceText: arrived || closed !== undefined || driver === undefined ? '' : _fmtDist(p?.distanceToStepM),
       instruction,
       loading: nav.loading,
       upcoming: steps.length === 0 ? kNoCodes : _upcomingManeuvers(steps, p?.stepIndex ?? 0),
     },
-    routeChoice: nav.hasRouteChoice ? { routes: nav.routes, selectedIndex: nav.selectedRouteIndex, trafficAware: followed?.trafficAware === true } : undefined,
+    routeChoice: nav.hasRouteChoice && closed === undefined ? { routes: nav.routes, selectedIndex: nav.selectedRouteIndex, trafficAware: followed?.trafficAware === true } : undefined,
     controls: {
       speed: Math.round(speed),
       limit: limitRaw !== undefined && limitRaw > 0 ? Math.round(limitRaw) : undefined,
@@ -122,8 +144,10 @@ export function navSlices(nav: NavigationSource, telemetry: TelemetrySource, now
       expenseOk: expenseAllowed(speed),
       canLocate: driver !== undefined,
     },
-    checkIn: targetType !== undefined ? checkInButtonTexts(targetType, arrived, p?.distanceToTargetM) : undefined,
-    bottom: bottomBarTexts(routeAvailable, p?.remainingM, speed, now),
+    // A progress made before the target moved on says nothing about the new one.
+    checkIn: targetType !== undefined ? checkInButtonTexts(targetType, arrived, p?.targetType === targetType ? p.distanceToTargetM : undefined) : undefined,
+    closed,
+    bottom: closed === undefined ? bottomBarTexts(routeAvailable, p?.remainingM, speed, now) : { time: '—', line: 'ไม่มีจุดหมายต่อจากนี้' },
   };
 }
 
