@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { crc32, inflateSync } from 'node:zlib';
 import { FetchTileHttp } from '../src/platform/tile_http';
-import { _probeTileReachability } from '../src/features/jobs/map/tile_health';
-import { tileSourcesFor } from '../src/features/jobs/map/tile_sources';
+import { _probeTileReachability } from '../src/features/map/tile_health';
+import { tileSourcesFor } from '../src/features/map/tile_sources';
 import { devTileHosts } from './routes/tiles';
 import { startTestBackoffice, type TestBackoffice } from './test_support';
 

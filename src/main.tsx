@@ -20,7 +20,7 @@ import { NavigationSessionService } from './services/navigation_session_service'
 import { NotificationService } from './services/notification_service';
 import { TenantRegistrationService } from './services/tenant_registration_service';
 import { createAppRouter } from './router/app_router';
-import { initialLocation } from './router/route_rules';
+import { initialLocation } from './core/route_rules';
 import type { AppServices } from './ui/services_context';
 
 async function main(): Promise<void> {

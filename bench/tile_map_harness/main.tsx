@@ -10,7 +10,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { KivoTheme } from '../../src/core/kivo_theme';
-import { JobMap } from '../../src/features/jobs/job_map';
+import { JobMap } from '../../src/features/map/job_map';
 import { DriverJob } from '../../src/models/driver_job';
 import { JobDirections, type LatLng } from '../../src/models/job_directions';
 

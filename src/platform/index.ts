@@ -15,7 +15,7 @@ import { BrowserFileStore } from './files';
 import { CapacitorFileStore } from './files_native';
 import { createCameraPermission } from './camera_permission';
 import { createFeedbackTones } from './feedback_tones';
-import type { PlatformServices } from '../ui/services_context';
+import type { PlatformServices } from './platform_services';
 
 /** Opens the preferences store of this platform: Capacitor natively, IndexedDB in the browser. */
 export async function openPreferences(): Promise<Preferences> {

@@ -2,7 +2,7 @@ import { createBrowserRouter, createMemoryRouter, replace, useNavigate, useRoute
 import { RouteErrorScreen } from '../ui/error_screen';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
-import { kShellPath, redirectFor } from './route_rules';
+import { kShellPath, redirectFor } from '../core/route_rules';
 import { SplashPage } from '../features/auth/splash_page';
 import { LoginPage } from '../features/auth/login_page';
 

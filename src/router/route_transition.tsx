@@ -1,16 +1,8 @@
 import { useLayoutEffect, useState } from 'react';
 import { Outlet, useLocation } from 'react-router';
 import { dismissFirstPaint, staticFirstPaint } from '../platform/first_paint';
-import { platformFamily } from '../platform/native';
-import { screenKey } from './route_rules';
-import './route_transition.css';
-
-// Page transitions: a forward fade on Android, Windows and Linux; a sideways slide on Apple systems.
-const family = platformFamily();
-export const pageEnterAnimation =
-  family === 'ios' || family === 'macos'
-    ? 'kivo-page-slide-sideways 320ms cubic-bezier(0.2, 0.8, 0.2, 1) both'
-    : 'kivo-page-fade-forward 260ms cubic-bezier(0.2, 0, 0, 1) both';
+import { pageEnterAnimation } from '../ui/page_animation';
+import { screenKey } from '../core/route_rules';
 
 export function RouteTransition() {
   const location = useLocation();

@@ -3,7 +3,7 @@ import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { KivoColors } from '../../core/kivo_theme';
-import { otpPhoneFromExtra } from '../../router/route_rules';
+import { otpPhoneFromExtra } from '../../core/route_rules';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';

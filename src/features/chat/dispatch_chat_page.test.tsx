@@ -5,7 +5,7 @@ import { fakePhoto } from '../../test/fake_image_picker';
 import { LocalServer, type ScriptedAnswer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import DispatchChatRoute from './dispatch_chat_page';
-import { renderAt, snackText } from './page_test_support';
+import { renderAt, snackText } from '../../test/chat_page_test_support';
 
 let server: LocalServer;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { localIsoString } from '../../lib/json_values';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { renderRecordsPage } from '../payments/records_test_support';
+import { renderRecordsPage } from '../../test/records_test_support';
 import CompensationPage from './compensation_page';
 
 const today = (hhmm: string) => `${localIsoString().slice(0, 10)}T${hhmm}:00`;

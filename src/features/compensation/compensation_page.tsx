@@ -21,8 +21,8 @@ import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
-import { afterNextFrame, failureText } from '../jobs/job_list_rules';
-import { PullToRefresh } from '../jobs/pull_to_refresh';
+import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { _money, compensationFigures, type CompensationFigures } from './compensation_rules';
 
 interface PageState {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import type { JsonObject } from '../../lib/json_values';
 import { LocalServer } from '../../test/local_server';
-import { renderAt, snackText } from '../chat/page_test_support';
+import { renderAt, snackText } from '../../test/chat_page_test_support';
 import HotlinesPage from './hotlines_page';
 
 let server: LocalServer;

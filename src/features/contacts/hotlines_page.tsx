@@ -14,11 +14,11 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { textForm, type JsonObject } from '../../lib/json_values';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { shellPagePaths } from '../../router/route_rules';
+import { shellPagePaths } from '../../core/route_rules';
 import { showSnackBar } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
-import { ShellTopBar } from '../shell/shell_page_frame';
+import { ShellTopBar } from '../../widgets/page_frame';
 
 interface Hotline {
   icon: ReactNode;

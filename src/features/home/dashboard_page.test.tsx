@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { DriverJob } from '../../models/driver_job';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { fakeSheets, jobJson, jobsAnswer, muteDroppedConnectionLogs, readyJobJson, renderPage } from '../jobs/pages_test_support';
+import { fakeSheets, jobJson, jobsAnswer, muteDroppedConnectionLogs, readyJobJson, renderPage } from '../../test/pages_test_support';
 import { DashboardPage } from './dashboard_page';
 
-vi.mock('../jobs/open_job_sheet', async () => (await import('../jobs/pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
 
 const tiles = () => screen.queryAllByTestId('dashboard-job-tile');
 const tileNumbers = () => tiles().map((t) => /J-\d+/.exec(t.textContent ?? '')?.[0]);

@@ -23,10 +23,11 @@ import { useServices, type AppServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AppIconImage, KivoGoPatternOverlay, KivoGoWordmark } from '../../widgets/kivo_go_brand';
-import { afterNextFrame, failureText, sortByPriority } from '../jobs/job_list_rules';
-import { openJobDetailSheet, type JobSheetOutcome } from '../jobs/open_job_sheet';
-import { PullToRefresh } from '../jobs/pull_to_refresh';
-import { QueuedActionsTag, useQueuedActionCount } from '../jobs/queued_actions_tag';
+import { sortByPriority } from '../../models/job_list_rules';
+import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { openJobDetailSheet, type JobSheetOutcome } from '../job_sheet/open_job_sheet';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 
 const kDashboardActive: ReadonlySet<string> = new Set(['pending', 'confirmed', 'accepted', 'in_progress', 'on_trip']);
 

@@ -6,9 +6,9 @@ import { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { JobsPage } from './jobs_page';
-import { fakeSheets, jobJson, jobsAnswer, readyJobJson, renderPage } from './pages_test_support';
+import { fakeSheets, jobJson, jobsAnswer, readyJobJson, renderPage } from '../../test/pages_test_support';
 
-vi.mock('./open_job_sheet', async () => (await import('./pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
 
 const tiles = () => screen.queryAllByTestId('job-tile');
 const tileNumbers = () => tiles().map((t) => /J-\d+/.exec(t.textContent ?? '')?.[0]);

@@ -25,11 +25,12 @@ import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_host';
 import { DirectionsStepPanel } from './directions_step_panel';
-import { afterNextFrame, failureText, isToday, kActiveStatuses, sortByPriority } from './job_list_rules';
-import { useGrowingCount } from './growing_list';
-import { openJobDetailSheet } from './open_job_sheet';
-import { PullToRefresh } from './pull_to_refresh';
-import { QueuedActionsTag, useQueuedActionCount } from './queued_actions_tag';
+import { isToday, kActiveStatuses, sortByPriority } from '../../models/job_list_rules';
+import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { useGrowingCount } from '../../ui/growing_list';
+import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 import { useTelemetryRecord, type TelemetryRecord } from './telemetry_record';
 
 interface PageState {

@@ -6,9 +6,9 @@ import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { LocalServer } from '../../test/local_server';
 import { JobsPage } from './jobs_page';
-import { jobsAnswer, readyJobJson, renderPage } from './pages_test_support';
+import { jobsAnswer, readyJobJson, renderPage } from '../../test/pages_test_support';
 
-vi.mock('./open_job_sheet', async () => (await import('./pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
 
 const route = {
   json: {

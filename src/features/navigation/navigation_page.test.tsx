@@ -20,7 +20,7 @@ import { ServicesProvider, type AppServices } from '../../ui/services_context';
 import { NavigationPage } from './navigation_page';
 
 // The map is drawn by its own module; here it only has to show what it was given.
-vi.mock('../jobs/job_map', () => ({
+vi.mock('../map/job_map', () => ({
   JobMap: (p: { driver?: { lat: number; lng: number }; polyline: unknown[]; followDriver: boolean }) => (
     <div data-testid="job-map" data-driver={p.driver ? `${p.driver.lat},${p.driver.lng}` : 'none'} data-points={p.polyline.length} data-follow={p.followDriver} />
   ),

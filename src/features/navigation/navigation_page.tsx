@@ -21,21 +21,21 @@ import RouteIcon from '@mui/icons-material/Route';
 import WhereToVoteIcon from '@mui/icons-material/WhereToVote';
 import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
-import { navJobIdFromParam } from '../../router/route_rules';
+import { navJobIdFromParam } from '../../core/route_rules';
 import { ApiException } from '../../services/api_service';
 import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
-import { openJobDetailSheet } from '../jobs/open_job_sheet';
-import { useBack } from '../shell/shell_page_frame';
+import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
+import { useBack } from '../../widgets/page_frame';
 import { confirmCheckIn, currentCheckInPoint, type CheckInPoint } from './check_in_dialog';
 import { ManeuverIcon } from './maneuver_icon';
 import { NavigationView, type NavSlices } from './navigation_view';
 import { _targetLabel, expenseSpeedWarning, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
 import { kNightInk } from '../../lib/ink';
 
-const JobMap = lazy(() => import('../jobs/job_map').then((m) => ({ default: m.JobMap })));
+const JobMap = lazy(() => import('../map/job_map').then((m) => ({ default: m.JobMap })));
 
 const kCard = 'rgba(15,23,42,0.92)';
 // The route cards are solid: through a see-through card the map shows behind the road names.

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import PayslipsPage from './payslips_page';
-import { renderRecordsPage } from './records_test_support';
+import { renderRecordsPage } from '../../test/records_test_support';
 
 const slip = (extra: Record<string, unknown>) => ({
   id: 1,

@@ -12,9 +12,9 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { JsonObject } from '../../lib/json_values';
 import { useIsShown } from '../../ui/use_is_shown';
-import { afterNextFrame, failureText } from '../jobs/job_list_rules';
-import { PullToRefresh } from '../jobs/pull_to_refresh';
-import { useBack } from '../shell/shell_page_frame';
+import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
+import { useBack } from '../../widgets/page_frame';
 
 export interface RecordList {
   loading: boolean;

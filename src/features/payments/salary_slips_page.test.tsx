@@ -5,7 +5,7 @@ import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import SalarySlipsPage, { kSalarySlipFolder } from './salary_slips_page';
 import type { FakeUrlLauncher } from '../../test/fake_platform';
-import { renderRecordsPage, snackText } from './records_test_support';
+import { renderRecordsPage, snackText } from '../../test/records_test_support';
 
 const kPdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
 /** The DOM's fetch warns of each read it blocks (on Node's own console); that refusal is what these tests are about. */

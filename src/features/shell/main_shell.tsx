@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -20,7 +20,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TodayIcon from '@mui/icons-material/Today';
 import WarningIcon from '@mui/icons-material/Warning';
-import { kShellPath, shellPagePaths } from '../../router/route_rules';
+import { kShellPath, shellPagePaths } from '../../core/route_rules';
 import { showBottomSheet, showSnackBar } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
@@ -33,7 +33,7 @@ import { showAccountMenu } from './account_menu';
 import { confirmSos } from './confirm_sos';
 import { givenUpReason, givenUpTitle } from './given_up';
 import { PageFallback, PageLayers, reloadsCounts, usePageStack } from './page_stack';
-import { PullIndicator, usePullToRefresh } from './pull_to_refresh';
+import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ShellSession, type ShellCounts } from './shell_session';
 
 const NotificationSheet = lazy(() => import('./notification_sheet'));
@@ -76,7 +76,6 @@ export function MainShell() {
   const isShown = useIsShown();
   const { isBusy, setBusy } = useBusyFlag();
   const [counts, setCounts] = useState<ShellCounts>({ active: 0, total: 0, unread: 0 });
-  const listRef = useRef<HTMLDivElement>(null);
 
   const openPage = useCallback((path: string) => void navigate(path), [navigate]);
 
@@ -107,8 +106,6 @@ export function MainShell() {
     if (closed.some((l) => reloadsCounts(l.pathname))) void loadCounts();
   });
   const covered = stack.length > 0;
-
-  const { pull, refreshing } = usePullToRefresh(listRef, loadCounts);
 
   const logout = async () => {
     if (isBusy()) return;
@@ -221,22 +218,22 @@ export function MainShell() {
             </Box>
           </Box>
           <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
-            <PullIndicator pull={pull} refreshing={refreshing} />
-            <Box
-              ref={listRef}
-              component="nav"
-              aria-label="เมนูหลัก"
-              sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', backgroundColor: '#FFFFFF' }}
-            >
-              <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', transform: pull > 0 ? `translateY(${pull / 2}px)` : undefined }}>
-                {items.map((item, i) => (
-                  <Box key={item.label} sx={{ ...menuRowFlex(i), display: 'flex', flexDirection: 'column' }}>
-                    {i > 0 && <Divider />}
-                    <MenuRow item={item} />
-                  </Box>
-                ))}
+            <PullToRefresh onRefresh={loadCounts} showRefreshing fill>
+              <Box
+                component="nav"
+                aria-label="เมนูหลัก"
+                sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', backgroundColor: '#FFFFFF' }}
+              >
+                <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+                  {items.map((item, i) => (
+                    <Box key={item.label} sx={{ ...menuRowFlex(i), display: 'flex', flexDirection: 'column' }}>
+                      {i > 0 && <Divider />}
+                      <MenuRow item={item} />
+                    </Box>
+                  ))}
+                </Box>
               </Box>
-            </Box>
+            </PullToRefresh>
           </Box>
         </Box>
       </Box>

@@ -2,9 +2,9 @@ import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'rea
 import { matchPath, NavigationType, Route, Routes, useLocation, useNavigationType, type Location } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { isShellPage, kShellPath } from '../../router/route_rules';
-import { pageEnterAnimation } from '../../router/route_transition';
-import { ShellPageFrame } from './shell_page_frame';
+import { isShellPage, kShellPath } from '../../core/route_rules';
+import { pageEnterAnimation } from '../../ui/page_animation';
+import { ShellPageFrame } from '../../widgets/page_frame';
 import { ErrorBoundary, ErrorScreen } from '../../ui/error_screen';
 
 const DashboardPage = lazy(() => import('../home/dashboard_page'));

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ConstructionIcon from '@mui/icons-material/Construction';
-import { ShellTopBar } from './shell_page_frame';
+import { ShellTopBar } from '../../widgets/page_frame';
 
 const kHeading = 'หน้านี้ยังไม่เปิดใช้งาน';
 const kLine = 'ส่วนนี้จะพร้อมใช้งานในเวอร์ชันถัดไปของแอป';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer, type RecordedRequest } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { renderRecordsPage } from '../payments/records_test_support';
+import { renderRecordsPage } from '../../test/records_test_support';
 import WarrantySearchPage from './warranty_search_page';
 
 const aircon = {

@@ -20,8 +20,8 @@ import { isJsonObject, textForm, type JsonObject } from '../../lib/json_values';
 import { showBottomSheet } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
-import { failureText } from '../jobs/job_list_rules';
-import { useBack } from '../shell/shell_page_frame';
+import { failureText } from '../../ui/screen_helpers';
+import { useBack } from '../../widgets/page_frame';
 
 const kGrey = KivoColors.muted;
 
