@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { apiPreconnect, firstPaint, inlineEntryCss, kanitFonts, precacheList, startEntryAfterFirstFrame } from './scripts/build_plugins.ts';
+import { apiPreconnect, contentSecurity, firstPaint, inlineEntryCss, kanitFonts, precacheList, startEntryAfterFirstFrame } from './scripts/build_plugins.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // Filled while the bundle is written, read when the service worker is generated after it.
@@ -16,6 +16,7 @@ export default defineConfig({
     firstPaint(),
     inlineEntryCss(),
     startEntryAfterFirstFrame(),
+    contentSecurity(),
     precacheList(precached),
     // The installed web app must reopen with no network. Precached: the page, the first screens,
     // the other sign-in screens and the signed-in shell with what they import, and the fonts.

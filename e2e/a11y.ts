@@ -107,10 +107,9 @@ export async function checkA11y(page: Page, screenName: string): Promise<void> {
     await page.waitForTimeout(100);
   }
   if (!(await page.evaluate(() => 'axe' in window))) {
-    // A page whose CSP refuses inline scripts refuses the tag; an evaluated source is no script
-    // element and runs.
-    await page.addScriptTag({ path: axePath }).catch(() => undefined);
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axePath, 'utf8'));
+    // Evaluated, not added as a script tag: the app's page refuses inline scripts (its CSP), and an
+    // evaluated source is no script element.
+    await page.evaluate(readFileSync(axePath, 'utf8'));
   }
   // No named functions inside the evaluated code: the test runner's transform wraps them in a
   // helper that the page does not have.

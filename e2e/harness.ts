@@ -76,6 +76,10 @@ export async function launchPhone(profileDir: string, opts: { cameraVideo?: stri
   });
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('[page error]', e.message));
+  // Every journey runs under the production page's policy: whatever it refuses shows here.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) console.error('[csp]', m.text());
+  });
   return { context, page, close: () => context.close() };
 }
 

@@ -1,5 +1,6 @@
 // Vite plugins of the app's build: the static first screen in index.html, the Kanit faces the
 // screens use, the API preconnect, and the list of files the service worker precaches.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';
@@ -241,6 +242,78 @@ export function precacheList(files: Set<string>): Plugin {
       const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
       for (const f of precacheChunks(chunks, kPrecacheRoots, root)) files.add(f);
       for (const o of Object.values(bundle)) if (o.fileName.endsWith('.woff2')) files.add(o.fileName);
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The production page's Content-Security-Policy: scripts only from our own files and the inline
+// boot scripts of the first screen (by hash), connections and images only to ourselves, the API
+// and the tile hosts. The development server has none (its client is inline and changes).
+
+/** The CSP source of a URL template ("https://{s}.tiles.example/{z}/…" → "https://*.tiles.example"). */
+export function sourceOf(template: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{s\}/g, 'sub-domain').replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  const host = template.includes('{s}.') ? url.host.replace(/^sub-domain\./, '*.') : url.host;
+  return `${url.protocol}//${host}`;
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/** The policy for a page whose inline scripts are `inlineScripts`. */
+export function contentSecurityPolicy(opts: { inlineScripts: readonly string[]; apiBase: string; tileTemplates: readonly string[]; streetMap: boolean }): string {
+  const api = sourceOf(opts.apiBase);
+  const tiles = opts.tileTemplates.map(sourceOf).filter((s): s is string => s !== undefined);
+  const google = opts.streetMap ? ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com'] : [];
+  const own = (...more: (string | undefined)[]) => [...new Set(["'self'", ...more.filter((s): s is string => s !== undefined)])].join(' ');
+  return [
+    "default-src 'self'",
+    // The barcode reader compiles its WebAssembly: that, and nothing else, is allowed to compile.
+    `script-src ${own(...opts.inlineScripts.map(sha256), "'wasm-unsafe-eval'", ...google)}`,
+    // MUI (Emotion) and Leaflet write styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `connect-src ${own(api, ...tiles, ...google)}`,
+    `img-src ${own('data:', 'blob:', api, ...tiles, ...google)}`,
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export function contentSecurity(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'vantor:content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = { ...loadEnv(config.mode, config.envDir || root, 'VITE_'), ...process.env } as Record<string, string>;
+    },
+    transformIndexHtml: {
+      // After every other step: the hashes are of the scripts as they are shipped.
+      order: 'post',
+      async handler(html) {
+        const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+        const { tsImport } = (await import('tsx/esm/api')) as { tsImport: (s: string, from: string) => Promise<unknown> };
+        const { tileSourcesFor } = (await tsImport(pathToFileURL(resolve(root, 'src/features/map/tile_sources.ts')).href, import.meta.url)) as typeof import('../src/features/map/tile_sources');
+        const hosts = (env.VITE_TILE_HOSTS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+        const policy = contentSecurityPolicy({
+          inlineScripts,
+          apiBase: env.VITE_API_BASE_URL ?? '',
+          tileTemplates: tileSourcesFor(hosts).map((s) => s.urlTemplate),
+          streetMap: (env.VITE_GOOGLE_MAPS_API_KEY ?? '').trim() !== '',
+        });
+        return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
+      },
     },
   };
 }

@@ -31,6 +31,11 @@ export class Preferences {
     return this._values.has(key);
   }
 
+  /** The stored keys that start with `prefix` (from memory, like every read). */
+  keysStartingWith(prefix: string): string[] {
+    return [...this._values.keys()].filter((k) => k.startsWith(prefix));
+  }
+
   getString(key: string): string | undefined {
     const v = this._values.get(key);
     return typeof v === 'string' ? v : undefined;

@@ -618,4 +618,20 @@ describe('indexed progress is identical to the straightforward scan', () => {
   it('on longer routes', () => {
     fc.assert(property(1000, 3000), { numRuns: 100 });
   });
+
+  it('signing out removes every cached route, indexed or not, and the index; other keys stay', async () => {
+    await setUp({
+      nav_route_cache_v3_7_pickup: JSON.stringify(routeJson()),
+      // Written before its job was indexed (the app stopped in between).
+      nav_route_cache_v3_9_no_target: JSON.stringify(routeJson()),
+      [kRouteCacheJobsKey]: JSON.stringify([7]),
+      kivo_registered_tenant_id: 15,
+    });
+    server.on('GET', directionsPath(), { json: routeJson() });
+    await nav.startForJob(job());
+    await nav.clearRouteCaches();
+    expect([...backend.data.keys()].filter((k) => k.startsWith('nav_route_cache'))).toEqual([]);
+    expect(backend.data.get('kivo_registered_tenant_id')).toBe(15);
+    expect(nav.jobId).toBeUndefined();
+  });
 });

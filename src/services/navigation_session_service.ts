@@ -456,6 +456,15 @@ export class NavigationSessionService extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Signing out: the routes cached for the driver's jobs go with the driver (the next one on this
+   * phone has other jobs, and the routes tell where this one went).
+   */
+  async clearRouteCaches(): Promise<void> {
+    this.stop();
+    await Promise.all([kRouteCacheJobsKey, ...this._prefs.keysStartingWith(kRouteCacheKeyPrefix)].map((k) => this._prefs.remove(k)));
+  }
+
   /** Follows the first alternative when there are any (the top level's own line is then unused). */
   _applyDirections(d: JobDirections): JobDirections {
     this.routes = d.routes.length > 0 ? [...d.routes] : [d];

@@ -134,7 +134,7 @@ export function PullToRefresh({ onRefresh, children, showRefreshing = false, fil
   return (
     <Box
       ref={rootRef}
-      sx={{ position: 'relative', flex: 1, minHeight: '100%', overscrollBehaviorY: 'contain', ...(fill ? { display: 'flex', flexDirection: 'column' } : {}) }}
+      sx={{ position: 'relative', flex: 1, minHeight: '100%', overscrollBehaviorY: 'contain', ...(fill ? { minHeight: 0, display: 'flex', flexDirection: 'column' } : {}) }}
     >
       {refreshingShown && pull === 0 && (
         <Box sx={{ ...kIndicatorSx, transform: `translateY(${kPullTriggerPx - 44}px)`, pointerEvents: 'none' }}>
@@ -161,7 +161,7 @@ export function PullToRefresh({ onRefresh, children, showRefreshing = false, fil
           />
         </Box>
       )}
-      <Box sx={{ transform: pull > 0 ? `translateY(${pull * 0.5}px)` : undefined, ...(fill ? { flex: 1, display: 'flex', flexDirection: 'column' } : {}) }}>
+      <Box sx={{ transform: pull > 0 ? `translateY(${pull * 0.5}px)` : undefined, ...(fill ? { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } : {}) }}>
         {children}
       </Box>
     </Box>

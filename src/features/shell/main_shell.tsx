@@ -67,7 +67,7 @@ const badgeOf = (count: number) => (count >= 1 ? String(count) : undefined);
  * starts telemetry; signed out, it stops both.
  */
 export function MainShell() {
-  const { session, api, telemetry, notifications, platform } = useServices();
+  const { session, api, telemetry, navigation, notifications, platform } = useServices();
   useListenable(session);
   useListenable(notifications);
   useListenable(telemetry);
@@ -114,6 +114,7 @@ export function MainShell() {
       // Telemetry first: no sample of this driver may go out after the caches are gone.
       await telemetry.stop();
       await api.clearAuthCaches();
+      await navigation.clearRouteCaches();
       await session.logout();
     } catch (e) {
       if (!isShown()) return;
