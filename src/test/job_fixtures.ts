@@ -401,3 +401,25 @@ export function readEveryJobGetter(job: DriverJob): Record<string, unknown> {
   out['stopBoxes'] = job.deliveryStops.map((s) => s.boxes.map((b) => b.copyWith().delivered));
   return out;
 }
+
+// ---- minimal jobs, for the pages' lists ----
+
+/** A jobs answer of the back office. */
+export const jobsAnswer = (jobs: JsonObject[]) => ({ json: { data: jobs } });
+
+/** A minimal job JSON in the given workflow status. */
+export function jobJson(id: number, status: string, extra: JsonObject = {}): JsonObject {
+  return { id, job_number: `J-${id}`, status, accept_status: status, title: `งาน ${id}`, ...extra };
+}
+
+/** A job of `status` that may navigate: start photo taken, P and D with coordinates. */
+export function readyJobJson(id: number, status: string, extra: JsonObject = {}): JsonObject {
+  return jobJson(id, status, {
+    locations: [
+      { location_type: 'pickup', name: `รับ ${id}`, latitude: 13.7, longitude: 100.5, sequence: 1 },
+      { location_type: 'delivery', name: `ส่ง ${id}`, latitude: 13.8, longitude: 100.6, sequence: 2 },
+    ],
+    driver_ops_meta: { fuel_meter: { has_start_meter: true } },
+    ...extra,
+  });
+}

@@ -12,3 +12,14 @@ export function muteRefusedRequestLogs(): void {
     if (!/^[A-Z]+ \S+ [45]\d\d \(.*\)$/.test(String(args[0]))) error(...args);
   });
 }
+
+/**
+ * The DOM's fetch prints a dropped or refused connection on Node's own console; tests that cut the
+ * network on purpose mute just those lines.
+ */
+export function muteDroppedConnectionLogs(): void {
+  const error = nodeConsole.error.bind(nodeConsole);
+  vi.spyOn(nodeConsole, 'error').mockImplementation((...args: unknown[]) => {
+    if (!/socket hang up|ECONNRESET|ECONNREFUSED/.test(String(args[0]))) error(...args);
+  });
+}

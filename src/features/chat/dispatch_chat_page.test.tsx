@@ -5,7 +5,7 @@ import { fakePhoto } from '../../test/fake_image_picker';
 import { LocalServer, type ScriptedAnswer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import DispatchChatRoute from './dispatch_chat_page';
-import { renderAt, snackText } from '../../test/chat_page_test_support';
+import { renderPage, snackText } from '../../test/test_app';
 
 let server: LocalServer;
 beforeEach(async () => {
@@ -14,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const list = (...messages: JsonObject[]): ScriptedAnswer => ({ json: { status: 'success', data: messages } });
-const open = (state?: unknown) => renderAt('/app/chat', <DispatchChatRoute />, { baseUrl: server.baseUrl, state });
+const open = (state?: unknown) => renderPage(<DispatchChatRoute />, { at: '/app/chat', baseUrl: server.baseUrl, state });
 const bubbles = () => screen.queryAllByTestId('chat-bubble');
 const strip = () => screen.queryByText(/^อ้างอิงงาน #/)?.textContent;
 const input = () => screen.getByRole('textbox', { name: 'ข้อความถึงศูนย์' });

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { localIsoString } from '../../lib/json_values';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { renderRecordsPage } from '../../test/records_test_support';
+import { renderPage } from '../../test/test_app';
 import CompensationPage from './compensation_page';
 
 const today = (hhmm: string) => `${localIsoString().slice(0, 10)}T${hhmm}:00`;
@@ -26,7 +26,7 @@ describe('CompensationPage', () => {
     const profile = { id: 1001, first_name: 'สมชาย', last_name: 'ใจดี', compensation_type: 'daily', base_salary_amount: '500', trip_rate: 350 };
     server.on('GET', 'api/driver/profile', { json: { data: profile } });
     server.on('GET', 'api/driver/jobs', { json: { data: jobs } });
-    const page = await renderRecordsPage(<CompensationPage />, { baseUrl: server.baseUrl });
+    const page = await renderPage(<CompensationPage />, { baseUrl: server.baseUrl });
 
     await screen.findByTestId('compensation-summary');
     // Two jobs today: one day with jobs; both priced this month, last year's job not counted.
@@ -64,7 +64,7 @@ describe('CompensationPage', () => {
     const cached = { id: 1001, full_name: 'วิชัย ทองดี', compensation_type: 'monthly', base_salary_amount: 15000 };
     server.on('GET', 'api/driver/profile', { status: 403, json: { message: 'ห้าม' } });
     server.on('GET', 'api/driver/jobs', { json: { data: [] } });
-    await renderRecordsPage(<CompensationPage />, { baseUrl: server.baseUrl, prefs: { kivo_driver_json: JSON.stringify(cached) } });
+    await renderPage(<CompensationPage />, { baseUrl: server.baseUrl, prefs: { kivo_driver_json: JSON.stringify(cached) } });
     expect(await screen.findByText('⚠ โหลดโปรไฟล์ล่าสุดไม่สำเร็จ — ใช้ข้อมูลตอนล็อกอิน')).toBeTruthy();
     expect(summary()).toContain('วิชัย ทองดี');
     expect(summary()).toContain('· เที่ยว~ —');
@@ -78,7 +78,7 @@ describe('CompensationPage', () => {
     muteRefusedRequestLogs();
     server.on('GET', 'api/driver/profile', { json: { data: { first_name: 'สมชาย', trip_rate: 350 } } });
     server.on('GET', 'api/driver/jobs', { status: 403, json: { message: 'ไม่มีสิทธิ์ดูงาน' } }, { json: { data: jobs.slice(2) } });
-    await renderRecordsPage(<CompensationPage />, { baseUrl: server.baseUrl });
+    await renderPage(<CompensationPage />, { baseUrl: server.baseUrl });
     expect(await screen.findByText('ไม่มีสิทธิ์ดูงาน')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'ลองอีกครั้ง' }));
     await screen.findByTestId('compensation-summary');

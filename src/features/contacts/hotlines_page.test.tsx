@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import type { JsonObject } from '../../lib/json_values';
 import { LocalServer } from '../../test/local_server';
-import { renderAt, snackText } from '../../test/chat_page_test_support';
+import { renderPage, snackText } from '../../test/test_app';
 import HotlinesPage from './hotlines_page';
 
 let server: LocalServer;
@@ -11,7 +10,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const open = (driver: Record<string, unknown>) => renderAt('/app/hotlines', <HotlinesPage />, { baseUrl: server.baseUrl, driver: driver as JsonObject });
+const open = (driver: Record<string, unknown>) => renderPage(<HotlinesPage />, { at: '/app/hotlines', baseUrl: server.baseUrl, prefs: { kivo_driver_json: JSON.stringify(driver) } });
 const titles = () => [...document.querySelectorAll('[data-hotline]')].map((r) => r.getAttribute('data-hotline'));
 const tap = (title: string) => fireEvent.click(document.querySelector(`[data-hotline="${title}"]`)!);
 const kPublic = ['ศูนย์ปฏิบัติการ Vantor', 'การแพทย์ฉุกเฉิน (กู้ชีพ)', 'แจ้งเหตุด่วน–เหตุร้าย', 'ตำรวจทางหลวง', 'ดับเพลิง / กู้ภัย'];

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DriverJob } from '../../models/driver_job';
 import { LocalServer } from '../../test/local_server';
-import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { fakeSheets, jobJson, jobsAnswer, muteDroppedConnectionLogs, readyJobJson, renderPage } from '../../test/pages_test_support';
+import { muteDroppedConnectionLogs, muteRefusedRequestLogs } from '../../test/refused_request_logs';
+import { fakeSheets } from '../../test/fake_job_sheet';
+import { jobJson, jobsAnswer, readyJobJson } from '../../test/job_fixtures';
+import { renderPage } from '../../test/test_app';
 import { DashboardPage } from './dashboard_page';
 
-vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/fake_job_sheet')).fakeOpenJobSheetModule);
 
 const tiles = () => screen.queryAllByTestId('dashboard-job-tile');
 const tileNumbers = () => tiles().map((t) => /J-\d+/.exec(t.textContent ?? '')?.[0]);

@@ -1,5 +1,4 @@
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
+import { memo, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,8 +22,8 @@ import { useServices, type AppServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_host';
 import { AppIconImage, KivoGoPatternOverlay, KivoGoWordmark } from '../../widgets/kivo_go_brand';
-import { sortByPriority } from '../../models/job_list_rules';
-import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { afterNextFrame } from '../../ui/screen_helpers';
+import { JobListFlows, useJobListFlows, type JobListState } from '../../ui/job_list_flows';
 import { openJobDetailSheet, type JobSheetOutcome } from '../job_sheet/open_job_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
@@ -62,59 +61,22 @@ export function dashboardSummary(jobs: readonly DriverJob[]): {
   return { total: jobs.length, done, active: active.length, shown };
 }
 
-interface DashState {
-  readonly jobs: readonly DriverJob[];
-  readonly loading: boolean;
-  readonly error: string | undefined;
-}
+const kInitial: JobListState = { jobs: [], loading: true, error: undefined };
 
-const kInitial: DashState = { jobs: [], loading: true, error: undefined };
-
-class DashboardFlows {
-  state: DashState = kInitial;
+class DashboardFlows extends JobListFlows<JobListState> {
   lastPromptedJobId: number | undefined;
   /** Job sheets this page opened that are still open. */
   sheetsOpen = 0;
-  shown = false;
-  navigate: NavigateFunction | undefined;
 
-  constructor(
-    private readonly _services: AppServices,
-    private readonly _setState: (s: DashState) => void,
-  ) {}
-
-  setNavigate(navigate: NavigateFunction): void {
-    this.navigate = navigate;
+  constructor(services: AppServices, setState: (s: JobListState) => void) {
+    super(services, kInitial, setState);
   }
 
-  mount(): void {
-    this.shown = true;
-  }
-
-  unmount(): void {
-    this.shown = false;
-  }
-
-  private _commit(patch: Partial<DashState>): void {
-    this.state = { ...this.state, ...patch };
-    this._setState(this.state);
-  }
-
-  _load = async (forceRefresh = false): Promise<void> => {
-    if (!this.shown) return;
-    this._commit({ loading: true, error: undefined });
-    try {
-      const sorted = sortByPriority(await this._services.api.fetchJobs(forceRefresh));
-      if (!this.shown) return;
-      this._services.telemetry.setJobs(sorted);
-      this._commit({ jobs: sorted });
+  _load = (forceRefresh = false): Promise<void> =>
+    this.loadJobList(forceRefresh, (sorted) => {
+      this.commit({ jobs: sorted });
       this._promptPendingAcceptIfAny(sorted);
-    } catch (e) {
-      if (this.shown) this._commit({ error: failureText(e) });
-    } finally {
-      if (this.shown) this._commit({ loading: false });
-    }
-  };
+    });
 
   _promptPendingAcceptIfAny = (jobs: readonly DriverJob[]): void => {
     if (!this.shown || jobs.length === 0) return;
@@ -352,23 +314,10 @@ const DashboardJobTile = memo(function DashboardJobTile({
 
 export function DashboardPage() {
   const services = useServices();
-  const navigate = useNavigate();
   const session = useListenable(services.session);
   const telemetry = useListenable(services.telemetry);
   const queued = useQueuedActionCount(services.api);
-  const [state, setState] = useState<DashState>(kInitial);
-  const [flows] = useState(() => new DashboardFlows(services, setState));
-
-  useEffect(() => {
-    flows.setNavigate(navigate);
-  }, [flows, navigate]);
-  useEffect(() => {
-    flows.mount();
-    void flows._load();
-    return () => {
-      flows.unmount();
-    };
-  }, [flows]);
+  const [state, flows] = useJobListFlows(kInitial, (s, setState) => new DashboardFlows(s, setState));
 
   const name = session.driverDisplayName ?? 'คนขับ';
   let body: ReactNode;

@@ -3,11 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import type { JsonObject } from '../../lib/json_values';
 import { fakePhoto } from '../../test/fake_image_picker';
 import { LocalServer, type RecordedRequest } from '../../test/local_server';
-import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
+import { muteDroppedConnectionLogs, muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { until } from '../../test/test_app';
 import { overlays } from '../../ui/overlay_host';
 import { jobDoc, openSheet, served, withReturnPoint, type OpenedSheet } from './sheet_test_support';
-import { muteDroppedConnectionLogs } from '../../test/pages_test_support';
 
 // ---- reading the sheet ----
 

@@ -6,9 +6,11 @@ import { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { JobsPage } from './jobs_page';
-import { fakeSheets, jobJson, jobsAnswer, readyJobJson, renderPage } from '../../test/pages_test_support';
+import { fakeSheets } from '../../test/fake_job_sheet';
+import { jobJson, jobsAnswer, readyJobJson } from '../../test/job_fixtures';
+import { renderPage } from '../../test/test_app';
 
-vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/fake_job_sheet')).fakeOpenJobSheetModule);
 
 const tiles = () => screen.queryAllByTestId('job-tile');
 const tileNumbers = () => tiles().map((t) => /J-\d+/.exec(t.textContent ?? '')?.[0]);

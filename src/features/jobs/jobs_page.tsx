@@ -1,5 +1,4 @@
-import { memo, useEffect, useState } from 'react';
-import { useNavigate, type NavigateFunction } from 'react-router';
+import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,18 +24,16 @@ import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_host';
 import { DirectionsStepPanel } from './directions_step_panel';
-import { isToday, kActiveStatuses, sortByPriority } from '../../models/job_list_rules';
-import { afterNextFrame, failureText } from '../../ui/screen_helpers';
+import { isToday, kActiveStatuses } from '../../models/job_list_rules';
+import { afterNextFrame } from '../../ui/screen_helpers';
+import { JobListFlows, useJobListFlows, type JobListState } from '../../ui/job_list_flows';
 import { useGrowingCount } from '../../ui/growing_list';
 import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 import { useTelemetryRecord, type TelemetryRecord } from './telemetry_record';
 
-interface PageState {
-  readonly jobs: readonly DriverJob[];
-  readonly loading: boolean;
-  readonly error: string | undefined;
+interface PageState extends JobListState {
   readonly selectedJobId: number | undefined;
 }
 
@@ -50,71 +47,38 @@ export function selectedJobOf(s: Pick<PageState, 'jobs' | 'selectedJobId'>): Dri
 
 export const navPath = (jobId: number) => `/app/jobs/${jobId}/nav`;
 
-/**
- * The page's flows, kept in one object for the life of the page so that the handlers the tiles
- * get never change and every step after a wait sees the current state.
- */
-class JobsPageFlows {
-  state: PageState = kInitial;
+class JobsPageFlows extends JobListFlows<PageState> {
   autoOpenedJobId: number | undefined;
-  shown = false;
-  navigate: NavigateFunction | undefined;
 
   constructor(
-    private readonly _services: AppServices,
+    services: AppServices,
     private readonly _todayOnly: boolean,
-    private readonly _setState: (s: PageState) => void,
-  ) {}
-
-  setNavigate(navigate: NavigateFunction): void {
-    this.navigate = navigate;
-  }
-
-  mount(): void {
-    this.shown = true;
-  }
-
-  unmount(): void {
-    this.shown = false;
-  }
-
-  private _commit(patch: Partial<PageState>): void {
-    this.state = { ...this.state, ...patch };
-    this._setState(this.state);
+    setState: (s: PageState) => void,
+  ) {
+    super(services, kInitial, setState);
   }
 
   get _selectedJob(): DriverJob | undefined {
     return selectedJobOf(this.state);
   }
 
-  _load = async ({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> => {
-    if (!this.shown) return;
-    this._commit({ loading: true, error: undefined });
-    try {
-      const fetched = await this._services.api.fetchJobs(forceRefresh);
-      if (!this.shown) return;
-      const sorted = sortByPriority(fetched);
+  _load = ({ forceRefresh = false }: { forceRefresh?: boolean } = {}): Promise<void> =>
+    this.loadJobList(forceRefresh, (sorted) => {
       const now = new Date();
       const shown = this._todayOnly ? sorted.filter((j) => isToday(j, now)) : sorted;
-      this._services.telemetry.setJobs(sorted);
       // The navigation session shows its job from its own copy: this one is the newer now.
-      const navigated = sorted.find((j) => j.id === this._services.navigation.jobId);
-      if (navigated !== undefined) this._services.navigation.followJob(navigated);
+      const navigated = sorted.find((j) => j.id === this.services.navigation.jobId);
+      if (navigated !== undefined) this.services.navigation.followJob(navigated);
       let selectedJobId = this.state.selectedJobId;
       if (shown.length > 0) {
         const first = shown[0];
         const status = first.workflowStatus;
         if (status === 'on_trip' || status === 'accepted' || selectedJobId === undefined) selectedJobId = first.id;
       }
-      this._commit({ jobs: shown, selectedJobId });
+      this.commit({ jobs: shown, selectedJobId });
       this._scheduleAutoOpenNavigation();
       this._scheduleLoadDirections();
-    } catch (e) {
-      if (this.shown) this._commit({ error: failureText(e) });
-    } finally {
-      if (this.shown) this._commit({ loading: false });
-    }
-  };
+    });
 
   _scheduleLoadDirections = (): void => {
     afterNextFrame(() => void this._loadDirections());
@@ -124,7 +88,7 @@ class JobsPageFlows {
     const job = this._selectedJob;
     if (!this.shown || job === undefined || !kActiveStatuses.has(job.workflowStatus)) return;
     // The session keeps its own error text for the page to show.
-    await this._services.navigation.ensureJobActive(job).catch(() => undefined);
+    await this.services.navigation.ensureJobActive(job).catch(() => undefined);
   };
 
   _scheduleAutoOpenNavigation = (): void => {
@@ -165,7 +129,7 @@ class JobsPageFlows {
 
   _onTileTap = (job: DriverJob): void => {
     if (!this.shown) return;
-    this._commit({ selectedJobId: job.id });
+    this.commit({ selectedJobId: job.id });
     this._scheduleLoadDirections();
     if (job.navigationReadinessMessage === '' && kActiveStatuses.has(job.workflowStatus)) this._openNavigationIfReady(job);
     else void this._openJob(job);
@@ -173,7 +137,7 @@ class JobsPageFlows {
 
   _onJobSelected = (id: number): void => {
     if (!this.shown || id === this.state.selectedJobId) return;
-    this._commit({ selectedJobId: id });
+    this.commit({ selectedJobId: id });
     // Right after the new selection is on screen: the session's own updates then do not hold up
     // the driver's tap.
     this._scheduleLoadDirections();
@@ -187,7 +151,7 @@ class JobsPageFlows {
     if (!this.shown || i < 0 || this.state.jobs[i] === job) return;
     const jobs = [...this.state.jobs];
     jobs[i] = job;
-    this._commit({ jobs });
+    this.commit({ jobs });
   };
 }
 
@@ -523,31 +487,18 @@ export function SpeedCard({ record, movingText, okText, errText }: { record: Tel
 
 export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
   const services = useServices();
-  const navigate = useNavigate();
-  const [state, setState] = useState<PageState>(kInitial);
-  const [flows] = useState(() => new JobsPageFlows(services, todayOnly, setState));
+  const [state, flows] = useJobListFlows(kInitial, (s, setState) => new JobsPageFlows(s, todayOnly, setState));
   const [tileCount, tileSentinel] = useGrowingCount(state.jobs.length, kFirstTiles, 24, { marginPx: 800, axis: 'y' });
   const record = useTelemetryRecord(services.telemetry);
   const navigation = useListenable(services.navigation);
   const queued = useQueuedActionCount(services.api);
 
-  useEffect(() => {
-    flows.setNavigate(navigate);
-  }, [flows, navigate]);
   // The navigation page reloads its job after each check-in and sees it close while this page waits
   // beneath: its copy is the newer one, and stays after navigation ends.
   const followed = navigation.job;
   useEffect(() => {
     if (followed !== undefined) flows._adopt(followed);
   }, [flows, followed]);
-  useEffect(() => {
-    flows.mount();
-    // Effects run after the first frame is committed: the spinner is on screen.
-    void flows._load();
-    return () => {
-      flows.unmount();
-    };
-  }, [flows]);
 
   if (state.loading) {
     return (

@@ -6,9 +6,10 @@ import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { LocalServer } from '../../test/local_server';
 import { JobsPage } from './jobs_page';
-import { jobsAnswer, readyJobJson, renderPage } from '../../test/pages_test_support';
+import { jobsAnswer, readyJobJson } from '../../test/job_fixtures';
+import { renderPage } from '../../test/test_app';
 
-vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/pages_test_support')).fakeOpenJobSheetModule);
+vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/fake_job_sheet')).fakeOpenJobSheetModule);
 
 const route = {
   json: {

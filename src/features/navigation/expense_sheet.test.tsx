@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer, type RecordedRequest } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { renderPage } from '../../test/pages_test_support';
+import { renderPage } from '../../test/test_app';
 import { expenseDateText } from './expense_rules';
 import { openExpenseSheet } from './expense_sheet';
 

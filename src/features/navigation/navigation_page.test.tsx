@@ -1,22 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
-import { ThemeProvider } from '@mui/material/styles';
-import { KivoTheme } from '../../core/kivo_theme';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { vincentyDistanceMeters } from '../../lib/geodesy';
 import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
-import { MemoryPreferencesBackend, Preferences } from '../../platform/preferences';
-import { ApiService } from '../../services/api_service';
-import { NavigationSessionService } from '../../services/navigation_session_service';
-import { SessionNotifier } from '../../services/session_notifier';
-import { TelemetrySyncService } from '../../services/telemetry_sync_service';
-import { TenantRegistrationService } from '../../services/tenant_registration_service';
-import { fakeTracking } from '../../test/fake_tracking';
+import type { NavigationSessionService } from '../../services/navigation_session_service';
+import type { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { OverlayHost, overlays } from '../../ui/overlay_host';
-import { ServicesProvider, type AppServices } from '../../ui/services_context';
+import { renderPage } from '../../test/test_app';
+import type { AppServices } from '../../ui/services_context';
 import { NavigationPage } from './navigation_page';
 
 // The map is drawn by its own module; here it only has to show what it was given.
@@ -81,30 +73,11 @@ interface Rendered {
   fix(metresSouthOfPickup: number, speedKph?: number): void;
 }
 
+const kAtNav = { at: `/app/jobs/${kJob}/nav`, route: '/app/jobs/:id/nav' };
+
 async function open(server: LocalServer): Promise<Rendered> {
-  overlays.clear();
-  const prefs = await Preferences.open(new MemoryPreferencesBackend({ kivo_auth_token: 'token-1' }));
-  const session = new SessionNotifier(prefs);
-  session.hydrateFromStorage();
-  const api = new ApiService({ tokenSource: () => session.token, prefs, tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
-  const telemetry = new TelemetrySyncService(prefs, fakeTracking());
-  const navigation = new NavigationSessionService(api, telemetry, prefs);
-  const services = { prefs, session, api, telemetry, navigation } as unknown as AppServices;
-  const router = createMemoryRouter(
-    [
-      { path: '/app', element: <p>shell</p> },
-      { path: '/app/jobs/:id/nav', element: <NavigationPage /> },
-    ],
-    { initialEntries: ['/app', `/app/jobs/${kJob}/nav`], initialIndex: 1 },
-  );
-  render(
-    <ServicesProvider services={services}>
-      <ThemeProvider theme={KivoTheme.light}>
-        <RouterProvider router={router} />
-        <OverlayHost />
-      </ThemeProvider>
-    </ServicesProvider>,
-  );
+  const { services, path, goBack } = await renderPage(<NavigationPage />, { baseUrl: server.baseUrl, ...kAtNav });
+  const { telemetry, navigation } = services;
   await screen.findByTestId('nav-banner', {}, { timeout: 3000 });
   // The layers subscribe to the session in effects React runs on a later tick (setImmediate under
   // Node); a fix fed before that would go unseen. This tick is queued after theirs.
@@ -113,8 +86,8 @@ async function open(server: LocalServer): Promise<Rendered> {
     services,
     telemetry,
     navigation,
-    path: () => router.state.location.pathname,
-    back: () => act(() => router.navigate(-1)),
+    path,
+    back: goBack,
     fix: (m, speedKph = 30) =>
       act(() => {
         telemetry.lastLat = north(m);
@@ -399,17 +372,7 @@ describe('NavigationPage', () => {
   it('a job that cannot be loaded shows why and starts no session', async () => {
     muteRefusedRequestLogs();
     server.on('GET', `api/driver/jobs/${kJob}`, { status: 404, json: { message: 'ไม่พบงานนี้' } });
-    overlays.clear();
-    const prefs = await Preferences.open(new MemoryPreferencesBackend({ kivo_auth_token: 'token-1' }));
-    const api = new ApiService({ tokenSource: () => 'token-1', prefs, tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
-    const telemetry = new TelemetrySyncService(prefs, fakeTracking());
-    const navigation = new NavigationSessionService(api, telemetry, prefs);
-    const router = createMemoryRouter([{ path: '/app/jobs/:id/nav', element: <NavigationPage /> }], { initialEntries: [`/app/jobs/${kJob}/nav`] });
-    render(
-      <ServicesProvider services={{ api, telemetry, navigation } as unknown as AppServices}>
-        <RouterProvider router={router} />
-      </ServicesProvider>,
-    );
+    const { services: { navigation } } = await renderPage(<NavigationPage />, { baseUrl: server.baseUrl, ...kAtNav });
     const why = await screen.findByText('ไม่พบงานนี้', {}, { timeout: 3000 });
     expect(screen.getByRole('main', { name: 'นำทาง' }).contains(why)).toBe(true);
     expect(navigation.jobId).toBeUndefined();

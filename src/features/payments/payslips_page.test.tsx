@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import PayslipsPage from './payslips_page';
-import { renderRecordsPage } from '../../test/records_test_support';
+import { renderPage } from '../../test/test_app';
 
 const slip = (extra: Record<string, unknown>) => ({
   id: 1,
@@ -37,7 +37,7 @@ describe('PayslipsPage', () => {
         ],
       },
     });
-    await renderRecordsPage(<PayslipsPage />, { baseUrl: server.baseUrl });
+    await renderPage(<PayslipsPage />, { baseUrl: server.baseUrl });
     const cards = await screen.findAllByTestId('payslip-card');
     expect(cards).toHaveLength(3);
 
@@ -65,7 +65,7 @@ describe('PayslipsPage', () => {
   it('shows a failed load in place of the list, retries, and says when there are no payslips', async () => {
     muteRefusedRequestLogs();
     server.on('GET', 'api/driver/payslips', { status: 403, json: { message: 'ไม่มีสิทธิ์ดูสลิป' } }, { json: { data: [] } });
-    await renderRecordsPage(<PayslipsPage />, { baseUrl: server.baseUrl });
+    await renderPage(<PayslipsPage />, { baseUrl: server.baseUrl });
     expect((await screen.findByRole('alert')).textContent).toBe('ไม่มีสิทธิ์ดูสลิป');
     fireEvent.click(screen.getByRole('button', { name: 'ลองอีกครั้ง' }));
     expect(await screen.findByText('ยังไม่มีสลิปเงินเดือน')).toBeTruthy();

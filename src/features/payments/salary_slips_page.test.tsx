@@ -5,7 +5,7 @@ import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import SalarySlipsPage, { kSalarySlipFolder } from './salary_slips_page';
 import type { FakeUrlLauncher } from '../../test/fake_platform';
-import { renderRecordsPage, snackText } from '../../test/records_test_support';
+import { renderPage, snackText } from '../../test/test_app';
 
 const kPdf = new TextEncoder().encode('%PDF-1.4\n1 0 obj\n<< /Type /Catalog >>\nendobj\ntrailer\n<< /Root 1 0 R >>\n%%EOF\n');
 /** The DOM's fetch warns of each read it blocks (on Node's own console); that refusal is what these tests are about. */
@@ -55,7 +55,7 @@ describe('SalarySlipsPage', () => {
     server.on('GET', 'api/driver/disbursements/salary-slips', slips());
     server.on('GET', 'storage/a.pdf', pdfAnswer(150));
     elsewhere.on('GET', 'files/b.pdf', pdfAnswer());
-    const page = await renderRecordsPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
+    const page = await renderPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
     const [first, second] = await screen.findAllByTestId('salary-slip-card');
 
     expect(within(first).getByText('เลขอ้างอิง: TRF-202501-1001')).toBeTruthy();
@@ -97,7 +97,7 @@ describe('SalarySlipsPage', () => {
     muteRefusedRequestLogs();
     server.on('GET', 'api/driver/disbursements/salary-slips', slips());
     server.on('GET', 'storage/a.pdf', fileAnswer);
-    const page = await renderRecordsPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
+    const page = await renderPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
     page.files.openAnswer = { done: false, message: 'ไม่มีแอปเปิดไฟล์ PDF' };
     const [first] = await screen.findAllByTestId('salary-slip-card');
     fireEvent.click(within(first).getByRole('button', { name: 'a.pdf' }));
@@ -115,7 +115,7 @@ describe('SalarySlipsPage', () => {
     server.on('GET', 'api/driver/disbursements/salary-slips', slips());
     elsewhere.crossOrigin = false;
     elsewhere.on('GET', 'files/b.pdf', pdfAnswer());
-    const page = await renderRecordsPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
+    const page = await renderPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
     const launcher = page.services.platform.urlLauncher as FakeUrlLauncher;
     launcher.answer = launches;
     const [first] = await screen.findAllByTestId('salary-slip-card');
@@ -131,7 +131,7 @@ describe('SalarySlipsPage', () => {
 
   it('never fetches a file address of another scheme', async () => {
     server.on('GET', 'api/driver/disbursements/salary-slips', { json: { data: [{ id: 1, title: 'x', attachments: [{ file_path: 'javascript:alert(1)', original_filename: 'x.pdf' }] }] } });
-    const page = await renderRecordsPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
+    const page = await renderPage(<SalarySlipsPage />, { baseUrl: server.baseUrl });
     fireEvent.click(await screen.findByRole('button', { name: 'x.pdf' }));
     await waitFor(() => expect(snackText()).toBe('เปิดไฟล์ไม่ได้: x.pdf'));
     expect(page.files.saved).toEqual([]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { LocalServer, type RecordedRequest } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
-import { renderRecordsPage } from '../../test/records_test_support';
+import { renderPage } from '../../test/test_app';
 import WarrantySearchPage from './warranty_search_page';
 
 const aircon = {
@@ -36,7 +36,7 @@ describe('WarrantySearchPage', () => {
 
   it('finds warranties by the trimmed text and shows a card and the details of each', async () => {
     server.on('GET', 'api/driver/warranties/search', found(aircon, washer));
-    await renderRecordsPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
+    await renderPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
     await search('  sn8812345 ');
     await waitFor(() => expect(cards()).toHaveLength(2));
     expect(server.requestsTo('api/driver/warranties/search')[0].query).toEqual({ q: 'sn8812345' });
@@ -61,7 +61,7 @@ describe('WarrantySearchPage', () => {
 
   it('does nothing for a blank search and says when nothing is found', async () => {
     server.on('GET', 'api/driver/warranties/search', found());
-    await renderRecordsPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
+    await renderPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
     await search('   ');
     await act(() => new Promise((r) => setTimeout(r, 30)));
     expect(server.requests).toEqual([]);
@@ -77,7 +77,7 @@ describe('WarrantySearchPage', () => {
     muteRefusedRequestLogs();
     server.on('GET', 'api/driver/warranties/search', { status, json: { message: 'ค้นหาไม่ได้ตอนนี้' } });
     server.on('GET', 'api/warranties', found(aircon));
-    await renderRecordsPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
+    await renderPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
     await search('WR-2568');
     if (fallsBack) {
       await waitFor(() => expect(cards()).toHaveLength(1), { timeout: 4000 });
@@ -96,7 +96,7 @@ describe('WarrantySearchPage', () => {
       return found(aircon);
     };
     server.on('GET', 'api/driver/warranties/search', byQuery);
-    await renderRecordsPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
+    await renderPage(<WarrantySearchPage />, { baseUrl: server.baseUrl });
     await search('fast');
     await waitFor(() => expect(cards()).toHaveLength(1));
     await search('bad');
