@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Msg } from './messages';
 import { kOtpLifetimeMs, kOtpMaxAttempts } from './routes/auth';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
-import { startTestBackoffice, THAI, type TestBackoffice } from './test_support';
+import { signIn, startTestBackoffice, THAI, type TestBackoffice } from './test_support';
 
 const [emp1, emp2] = SEED_DRIVERS;
 const tenant_id = SEED_TENANT.id;
@@ -145,8 +145,12 @@ describe('phone and one-time code sign-in', () => {
       while (fresh === code) fresh = await requestCode(bo);
       return code;
     }],
-    ['locked after repeated wrong guesses', async (bo: TestBackoffice, code: string) => {
-      for (let i = 0; i < kOtpMaxAttempts; i++) expect((await login(bo, wrong(code))).status).toBe(422);
+    ['locked after repeated wrong guesses', async (bo: TestBackoffice, code: string, clock: { t: number }) => {
+      for (let i = 0; i < kOtpMaxAttempts; i++) {
+        expect((await login(bo, wrong(code))).status).toBe(422);
+        // Past the pause the guessing limit puts after each wrong guess: the code itself dies.
+        clock.t += 60_000;
+      }
       return code;
     }],
   ])('a code %s is refused', async (_name, spoil) => {
@@ -166,5 +170,38 @@ describe('phone and one-time code sign-in', () => {
     expect(await login(bo, code)).toMatchObject({ status: 403, body: { reason: 'device_driver_mismatch' } });
     await bo.post('console/api/devices/dev-P/reset', {});
     expect((await login(bo, code)).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  it('end after the idle time and at sign-out, each on its own', async () => {
+    const clock = { t: Date.UTC(2026, 0, 5, 8) };
+    const idle = 60 * 60_000;
+    const bo = await startTestBackoffice({ now: () => clock.t, sessionIdleMs: idle });
+    const used = await signIn(bo, 'EMP-0001', 'dev-S');
+    const idleToken = await signIn(bo, 'EMP-0001', 'dev-S');
+    const other = await signIn(bo, 'EMP-0002', 'dev-T');
+
+    // Each use keeps a session alive for another idle time.
+    for (let i = 0; i < 2; i++) {
+      clock.t += idle - 1;
+      expect((await bo.get('api/driver/profile', used)).status).toBe(200);
+    }
+    expect(await bo.get('api/driver/profile', idleToken)).toEqual({
+      status: 401,
+      body: { status: 'error', message: Msg.sessionExpired, reason: 'session_expired' },
+    });
+    expect(Msg.sessionExpired).toMatch(THAI);
+    // Said once; the session is gone.
+    expect(await bo.get('api/driver/profile', idleToken)).toMatchObject({ status: 401, body: { message: 'Unauthorized' } });
+
+    expect(await bo.post('api/driver/logout', {}, used)).toEqual({ status: 200, body: { status: 'success', message: Msg.loggedOut } });
+    expect(await bo.get('api/driver/profile', used)).toMatchObject({ status: 401, body: { message: 'Unauthorized' } });
+    expect((await bo.post('api/driver/logout', {}, used)).status).toBe(401);
+    expect(await bo.post('api/driver/logout', {})).toMatchObject({ status: 401, body: { message: 'Access token required' } });
+    // A sign-in sweeps the sessions that ran out; the one used an idle time ago is gone too.
+    await signIn(bo, 'EMP-0003', 'dev-U');
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+    expect((await bo.get('api/driver/profile', other)).status).toBe(401);
   });
 });

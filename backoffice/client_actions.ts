@@ -1,6 +1,6 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { AppEnv } from './context';
-import { authenticate, HttpFailure, isFormBody, readForm, readJsonObject, routeRequiresDriver, textField } from './http';
+import { authenticate, authRefusal, HttpFailure, isFormBody, readForm, readJsonObject, routeRequiresDriver, textField } from './http';
 import { Msg } from './messages';
 
 /** The body's `client_action_id`, from a JSON or form body; undefined when there is none. */
@@ -31,7 +31,7 @@ export function clientActionGuard(): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     if (c.req.method !== 'POST') return next();
     const auth = authenticate(c);
-    if (!auth.ok && routeRequiresDriver(c)) return c.json({ status: 'error', message: auth.message }, 401);
+    if (!auth.ok && routeRequiresDriver(c)) return authRefusal(c, auth);
     if (auth.ok) c.set('driver', auth.driver);
     const driverId = auth.ok ? auth.driver.id : null;
     const id = await clientActionIdOf(c);

@@ -30,10 +30,18 @@ export function driverByPhone(db: Database, tenantId: number, phone: string): Dr
     .get(tenantId, phone) as DriverRecord | undefined;
 }
 
-export function driverBySessionHash(db: Database, tokenHash: string): DriverRecord | undefined {
-  return db
-    .prepare(`SELECT ${kDriverColumns} FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`)
-    .get(tokenHash) as DriverRecord | undefined;
+export interface SessionRecord {
+  driver: DriverRecord;
+  last_used_at: number;
+}
+
+export function sessionByHash(db: Database, tokenHash: string): SessionRecord | undefined {
+  const row = db
+    .prepare(`SELECT ${kDriverColumns}, s.last_used_at AS session_last_used_at FROM sessions s JOIN drivers d ON d.id = s.driver_id WHERE s.token_hash = ?`)
+    .get(tokenHash) as (DriverRecord & { session_last_used_at: number }) | undefined;
+  if (row === undefined) return undefined;
+  const { session_last_used_at, ...driver } = row;
+  return { driver, last_used_at: session_last_used_at };
 }
 
 /** The driver object the app keeps as its session profile. */

@@ -3,7 +3,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { matchedRoutes } from 'hono/route';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppEnv, DriverRecord } from './context';
-import { driverBySessionHash } from './drivers';
+import { sessionByHash } from './drivers';
 import { bodyLimitFor, sizeText } from './limits';
 import { Msg } from './messages';
 
@@ -13,6 +13,7 @@ export class HttpFailure extends Error {
     readonly status: ContentfulStatusCode,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -46,14 +47,37 @@ export function checkDeclaredLength(c: Context): void {
   if (Number(declared) > limit) throw tooLarge(limit);
 }
 
-async function readLimited(req: Request, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+/** The client closed the connection before its body arrived: nobody is left to answer. */
+export class ClientGone extends Error {}
+
+/**
+ * The next chunk, or a 408 once none has come for `idleMs`; its "Connection: close" makes the
+ * server end the connection after the answer instead of waiting on the rest.
+ */
+async function readWithin(reader: ReadableStreamDefaultReader<Uint8Array>, idleMs: number): Promise<ReadableStreamReadResult<Uint8Array>> {
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new HttpFailure(408, Msg.bodyStalled, {}, { Connection: 'close' })), idleMs);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } catch (e) {
+    if (e instanceof HttpFailure) throw e;
+    throw new ClientGone(String(e));
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readLimited(c: Context<AppEnv>, limit: number): Promise<Uint8Array<ArrayBuffer>> {
+  const req = c.req.raw;
   if (req.body === null) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readWithin(reader, c.var.access.bodyIdleTimeoutMs);
       if (done) break;
       size += value.byteLength;
       // The rest stays unread; the server drains or drops it after the answer.
@@ -72,7 +96,7 @@ export function readBodyBytes(c: Context): Promise<Uint8Array<ArrayBuffer>> {
   if (p === undefined) {
     p = (async () => {
       checkDeclaredLength(c);
-      return readLimited(c.req.raw, bodyLimitFor(c.req.path));
+      return readLimited(c as Context<AppEnv>, bodyLimitFor(c.req.path));
     })();
     bodies.set(c, p);
   }
@@ -134,6 +158,18 @@ export function textField(v: unknown, max = 200): string | undefined {
   return t === '' || t.length > max ? undefined : t;
 }
 
+/**
+ * An optional text field: undefined when absent, null or blank; a 422 naming it (`label`) when it
+ * is of another type or longer than `max`, never quietly replaced by a default.
+ */
+export function optionalText(body: JsonObject, key: string, max: number, label: string): string | undefined {
+  const v = body[key];
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return undefined;
+  const t = textField(v, max);
+  if (t !== undefined) return t;
+  throw new HttpFailure(422, typeof v === 'string' ? Msg.fieldTooLong(label, max) : Msg.fieldNotText(label));
+}
+
 /** A positive whole number given as a JSON number or as decimal text. */
 export function positiveIntField(v: unknown): number | undefined {
   let n: number;
@@ -149,22 +185,37 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export type AuthResult = { ok: true; driver: DriverRecord } | { ok: false; message: string };
+export type AuthResult = { ok: true; driver: DriverRecord } | { ok: false; message: string; reason?: string };
 
 const kBearer = /^bearer +(\S+)$/i;
 
-/** Resolves an Authorization header ("Bearer <token>", nothing else) to the signed-in driver. */
+/**
+ * Resolves an Authorization header ("Bearer <token>", nothing else) to the signed-in driver. A
+ * session left unused longer than the idle limit ends here, and says so once.
+ */
 export function authenticate(c: Context<AppEnv>): AuthResult {
   const header = (c.req.header('Authorization') ?? '').trim();
   if (header === '' || /^bearer$/i.test(header)) return { ok: false, message: Msg.accessTokenRequired };
   const token = kBearer.exec(header)?.[1];
   if (token === undefined) return { ok: false, message: Msg.unauthorized };
   const { db, now } = c.var.ctx;
+  const { sessionIdleMs } = c.var.access;
   const hash = hashToken(token);
-  const driver = driverBySessionHash(db, hash);
-  if (driver === undefined) return { ok: false, message: Msg.unauthorized };
-  db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now(), hash);
-  return { ok: true, driver };
+  const session = sessionByHash(db, hash);
+  if (session === undefined) return { ok: false, message: Msg.unauthorized };
+  const t = now();
+  if (t - session.last_used_at >= sessionIdleMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return { ok: false, message: Msg.sessionExpired, reason: 'session_expired' };
+  }
+  db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(Math.max(t, session.last_used_at), hash);
+  c.set('sessionHash', hash);
+  return { ok: true, driver: session.driver };
+}
+
+/** The 401 answer of a request that did not sign in. */
+export function authRefusal(c: Context, auth: Extract<AuthResult, { ok: false }>): Response {
+  return c.json({ status: 'error', message: auth.message, ...(auth.reason === undefined ? {} : { reason: auth.reason }) }, 401);
 }
 
 /** Route guard: answers 401 unless a valid bearer token is sent; then `driverOf(c)` is the driver. */
@@ -172,7 +223,7 @@ export const requireDriver: MiddlewareHandler<AppEnv> = async (c, next) => {
   // The client_action_id guard may have signed the request in already.
   if (c.get('driver') === undefined) {
     const auth = authenticate(c);
-    if (!auth.ok) return c.json({ status: 'error', message: auth.message }, 401);
+    if (!auth.ok) return authRefusal(c, auth);
     c.set('driver', auth.driver);
   }
   await next();

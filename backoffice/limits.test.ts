@@ -1,8 +1,8 @@
 import { connect } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { kDefaultBodyLimit, kPhotoJsonBodyLimit, kTelemetryBodyLimit } from './limits';
 import { Msg } from './messages';
-import { signIn, startTestBackoffice, THAI, type TestBackoffice } from './test_support';
+import { PNG_DATA_URL, signIn, startTestBackoffice, THAI, type TestBackoffice } from './test_support';
 
 interface RawAnswer {
   status: number;
@@ -98,6 +98,51 @@ describe('body limits', () => {
   });
 });
 
+/** Sends a request head and part of its body, then waits, sending nothing, until the server closes. */
+function stalledRequest(bo: TestBackoffice, head: string[], sent: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(bo.port, '127.0.0.1');
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('error', reject);
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('close', () => resolve(text));
+    socket.write(`${head.join('\r\n')}\r\n\r\n${sent}`);
+  });
+}
+
+describe('stalled bodies', () => {
+  it.each([
+    ['a telemetry sample', 'api/driver/telemetry', true],
+    ['a sign-in', 'api/driver/login', false],
+  ])('%s that stops halfway is answered 408 and its connection closed', async (_name, path, signed) => {
+    const bo = await startTestBackoffice({ bodyIdleTimeoutMs: 100 });
+    const head = [`POST /${path} HTTP/1.1`, `Host: 127.0.0.1:${bo.port}`, 'Content-Type: application/json', 'Content-Length: 100'];
+    if (signed) head.push(`Authorization: Bearer ${await signIn(bo, 'EMP-0001')}`);
+    const text = await stalledRequest(bo, head, '{"latitude":');
+    expect(text.slice(0, 12)).toBe('HTTP/1.1 408');
+    expect(text).toMatch(/connection: close/i);
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ status: 'error', message: Msg.bodyStalled });
+    expect(bo.lines.filter((l) => l.startsWith('[error]'))).toEqual([]);
+  });
+
+  it('a client that gives up mid-body is one log line, not an error with a stack', async () => {
+    const bo = await startTestBackoffice();
+    const token = await signIn(bo, 'EMP-0001');
+    const socket = connect(bo.port, '127.0.0.1');
+    // "100 Continue" says the request has reached its route; then part of the body, and the client is gone.
+    const continued = new Promise<void>((ok) => socket.once('data', () => ok()));
+    socket.write(`POST /api/driver/telemetry HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\nContent-Length: 100\r\nExpect: 100-continue\r\n\r\n`);
+    await continued;
+    socket.write('{"lat');
+    socket.destroy();
+    await vi.waitFor(() =>
+      expect(bo.lines.filter((l) => !/^\[(device|login)\]/.test(l))).toEqual(['[client] POST /api/driver/telemetry: connection closed before the request body arrived']),
+    );
+  });
+
+});
+
 const deep = (n: number, leaf = '1') => '{"a":'.repeat(n) + leaf + '}'.repeat(n);
 
 describe('malformed input', () => {
@@ -159,5 +204,29 @@ describe('bearer scheme', () => {
     const token = await signIn(bo, 'EMP-0001');
     const res = await fetch(new URL('api/driver/profile', bo.url), { headers: { Authorization: header(token) } });
     expect(res.status).toBe(status);
+  });
+});
+
+describe('fields too long or of the wrong type', () => {
+  const at = { latitude: 13.7, longitude: 100.5 };
+  it.each([
+    ['a 121-character signer name', 'api/driver/jobs/24002/signatures', { signature_type: 'pod', signer_name: 'ก'.repeat(121), image_base64: PNG_DATA_URL }, Msg.fieldTooLong('ชื่อผู้รับ (signer_name)', 120)],
+    ['a signer name that is a list', 'api/driver/jobs/24002/signatures', { signature_type: 'pod', signer_name: ['ก'], image_base64: PNG_DATA_URL }, Msg.fieldNotText('ชื่อผู้รับ (signer_name)')],
+    ['an SOS message of 501 characters', 'api/driver/sos', { ...at, message: 'ช'.repeat(501) }, Msg.fieldTooLong('ข้อความ (message)', 500)],
+    ['a box scan phase that is an object', 'api/driver/jobs/24003/boxes/scan', { barcode: 'CM2400301', location_id: 1, phase: { deliver: true } }, Msg.fieldNotText('ขั้นตอนการสแกน (phase)')],
+    ['an incident described in 2001 characters', 'api/driver/jobs/24002/incidents', { ...at, description: 'x'.repeat(2001) }, Msg.fieldTooLong('รายละเอียด (description)', 2000)],
+    ['an incident type that is true', 'api/driver/jobs/24002/incidents', { ...at, incident_type: true }, Msg.fieldNotText('ประเภทเหตุ (incident_type)')],
+    ['a check-in whose point type is a list', 'api/driver/jobs/24002/arrive', { location_id: 1, location_type: ['pickup'] }, Msg.fieldNotText('ประเภทจุด (location_type)')],
+    ['an odometer note of 201 characters', 'api/driver/jobs/24002/fuel-meter', { capture_type: 'end', meter_value: 100, image_base64: PNG_DATA_URL, notes: 'n'.repeat(201) }, Msg.fieldTooLong('หมายเหตุ (notes)', 200)],
+    ['an odometer photo time that is no time', 'api/driver/jobs/24002/fuel-meter', { capture_type: 'end', meter_value: 100, image_base64: PNG_DATA_URL, photo_taken_at: 'เมื่อวาน' }, Msg.photoTimeInvalid],
+    ['an inspection title of 121 characters', 'api/driver/jobs/24002/inspection-photos', { checkpoint_key: 'front', checkpoint_title: 't'.repeat(121), image_base64: PNG_DATA_URL }, Msg.fieldTooLong('ชื่อจุดตรวจ (checkpoint_title)', 120)],
+  ])('%s is refused with 422 and nothing is kept', async (_name, path, body, message) => {
+    const bo = await startTestBackoffice();
+    const token = await signIn(bo, 'EMP-0001');
+    const count = () => bo.db.prepare('SELECT (SELECT COUNT(*) FROM job_events) + (SELECT COUNT(*) FROM sos_alerts) + (SELECT COUNT(*) FROM media) + (SELECT COUNT(*) FROM incidents) AS n').get();
+    const before = count();
+    expect(await bo.post(path, body, token)).toEqual({ status: 422, body: { status: 'error', message } });
+    expect(message).toMatch(THAI);
+    expect(count()).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-// Every size limit of the back office, in bytes. A body beyond its route's limit is answered 413
+// Every size limit of the back office, in bytes, and the time a body may stall. A body beyond its route's limit is answered 413
 // without being read further; see `readBodyBytes`.
 
 const KiB = 1024;
@@ -17,6 +17,9 @@ export const kPhotoJsonBodyLimit = Math.ceil(kMaxImageBytes / 3) * 4 + 64 * KiB;
 
 /** A photo sent as a multipart file part beside the form's other fields. */
 export const kPhotoFormBodyLimit = kMaxImageBytes + 64 * KiB;
+
+/** A request body that sends nothing for this long is refused (408) and its connection closed. */
+export const kBodyIdleTimeoutMs = 10_000;
 
 const kRouteLimits: readonly (readonly [RegExp, number])[] = [
   [/^\/api\/driver\/jobs\/[^/]+\/(?:fuel-meter|signatures|inspection-photos)$/, kPhotoJsonBodyLimit],

@@ -38,6 +38,8 @@ function options() {
 const opts = options();
 const bo = await startBackoffice(opts);
 console.log(`Back office and console: ${bo.url}`);
+// Listening beyond loopback: the console asks for this key once per browser (a cookie keeps it).
+if (bo.consoleKey !== undefined) console.log(`Console key: ${bo.consoleKey}  (open ${bo.url}console from any address of this machine)`);
 console.log(`Store: ${opts.memory ? 'in memory' : resolve(opts.dataDir, kDatabaseFileName)}`);
 console.log(`App setting: VITE_API_BASE_URL=${bo.url}`);
 console.log(`Tenant QR: ${JSON.stringify({ tenant_id: SEED_TENANT.id, tenant_name: SEED_TENANT.name })}`);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kSchemaVersion, schemaVersion } from './db';
+import { Msg } from './messages';
 import { SEED_DRIVERS, SEED_TENANT } from './seed';
 import { startTestBackoffice, THAI, type TestBackoffice } from './test_support';
 
@@ -132,6 +133,7 @@ interface RawAnswer {
   status: number;
   headers: IncomingHttpHeaders;
   body: Record<string, unknown>;
+  text: string;
 }
 
 /** A request with headers fetch would not let us set (Host) or a browser would set (Origin, Sec-Fetch-Site). */
@@ -141,7 +143,7 @@ function rawRequest(bo: TestBackoffice, method: string, path: string, headers: R
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text.startsWith('{') ? (JSON.parse(text) as Record<string, unknown>) : {} }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text.startsWith('{') ? (JSON.parse(text) as Record<string, unknown>) : {}, text }));
     });
     req.on('error', reject);
     req.end(body);
@@ -177,5 +179,53 @@ describe('console origin', () => {
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     if (status !== 200) expect(res.body['message']).toMatch(THAI);
     expect((await bo.get('api/driver/app-version')).body['apk_url']).toBe('');
+  });
+});
+
+describe('console beyond loopback', () => {
+  const json = { 'Content-Type': 'application/json' };
+  type Case = [string, number, string, string, (key: string, port: number) => Record<string, string>, string | undefined];
+  const cases: Case[] = [
+    ['the state without the key', 401, 'GET', '/console/api/state', () => ({}), undefined],
+    ['the state from its own page without the key', 401, 'GET', '/console/api/state', (_k, p) => ({ Origin: `http://127.0.0.1:${p}`, 'Sec-Fetch-Site': 'same-origin' }), undefined],
+    ['a write without the key', 401, 'POST', '/console/api/app-version', () => json, '{"apk_url":"https://evil.test/app.apk"}'],
+    ['a wrong key', 401, 'GET', '/console/api/state', (k) => ({ Cookie: `console_key=${k.slice(1)}x` }), undefined],
+    ['the key under another cookie name', 401, 'GET', '/console/api/state', (k) => ({ Cookie: `key=${k}` }), undefined],
+    ['the tile switch without the key', 401, 'GET', '/console/api/tiles/faults', () => ({}), undefined],
+    ['the key sent from a foreign page', 403, 'GET', '/console/api/state', (k) => ({ Cookie: `console_key=${k}`, Origin: 'http://evil.test' }), undefined],
+    ['the state with the key cookie', 200, 'GET', '/console/api/state', (k) => ({ Cookie: `console_key=${k}` }), undefined],
+    ['the state with the key header', 200, 'GET', '/console/api/state', (k) => ({ 'X-Console-Key': k }), undefined],
+    ['a write with the key', 200, 'POST', '/console/api/app-version', (k) => ({ ...json, 'X-Console-Key': k }), '{"notes":"x"}'],
+  ];
+  it.each(cases)('%s → %i', async (_name, status, method, path, headers, body) => {
+    const bo = await startTestBackoffice({ host: '0.0.0.0' });
+    expect(bo.consoleKey).toMatch(/^[\w-]{24}$/);
+    const res = await rawRequest(bo, method, path, headers(bo.consoleKey!, bo.port), body);
+    expect(res.status).toBe(status);
+    if (status !== 200) expect(res.body['message']).toMatch(THAI);
+    if (status === 401) expect(JSON.stringify(res.body)).not.toMatch(/EMP-000|\d{10}/);
+    expect((await bo.get('api/driver/app-version')).body['apk_url']).toBe('');
+  });
+
+  it('asks for the key once on a Thai form and keeps it in a strict cookie of the console', async () => {
+    expect((await startTestBackoffice()).consoleKey).toBeUndefined();
+    const bo = await startTestBackoffice({ host: '0.0.0.0' });
+    const key = bo.consoleKey!;
+    expect(await rawRequest(bo, 'GET', '/', {})).toMatchObject({ status: 302, headers: { location: '/console' } });
+    const form = await rawRequest(bo, 'GET', '/console', {});
+    expect(form.status).toBe(401);
+    expect(form.text).toContain('<form method="post" action="/console/sign-in"');
+    expect(form.text).toContain('รหัสคอนโซล');
+    expect(form.text).not.toContain('EMP-0001');
+
+    const formType = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const wrong = await rawRequest(bo, 'POST', '/console/sign-in', formType, 'key=nope');
+    expect([wrong.status, wrong.headers['set-cookie']]).toEqual([401, undefined]);
+    expect(wrong.text).toContain(Msg.consoleKeyWrong);
+    const right = await rawRequest(bo, 'POST', '/console/sign-in', formType, `key=${encodeURIComponent(key)}`);
+    expect(right).toMatchObject({ status: 303, headers: { location: '/console', 'set-cookie': [`console_key=${key}; Path=/console; HttpOnly; SameSite=Strict`] } });
+    const page = await rawRequest(bo, 'GET', '/console', { Cookie: `console_key=${key}`, 'Sec-Fetch-Site': 'none' });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('EMP-0001');
   });
 });

@@ -41,10 +41,12 @@ try {
 }
 const appUrl = vite.resolvedUrls?.local[0] ?? `http://${host}:${appPort}/`;
 
+// Listening beyond loopback, the console asks for its key once per browser.
+const consoleKeyLine = backoffice.consoleKey === undefined ? '' : `\n  console key ${backoffice.consoleKey}   (asked once on ${backoffice.url}console)`;
 console.log(`
   Vantor Go (development)
   app       ${appUrl}   (open in a 360×800 phone viewport)
-  console   ${backoffice.url}   (tenant QR, login QRs, OTPs)
+  console   ${backoffice.url}   (tenant QR, login QRs, OTPs)${consoleKeyLine}
   API base  ${backoffice.url}
   tiles     ${ownTileHosts ? process.env.VITE_TILE_HOSTS : 'drawn by the back office'}
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Hono } from 'hono';
+import type { Context, Hono } from 'hono';
 import type { AppEnv } from '../context';
 import { driverById } from '../drivers';
 import { decimalField } from '../fields';
@@ -10,25 +10,19 @@ import { updateOpsSettings } from '../ops_settings';
 import { updateAppVersion } from '../routes/app_version';
 import { assignJob, templateByKey } from '../seed_jobs';
 import { registerConsoleChatRoutes } from './chat';
-import { consoleOnly } from './guard';
+import { consoleOnly, kConsolePagePath } from './guard';
 import { consolePageHtml } from './page';
+import { registerConsoleSignIn } from './sign_in';
 import { consoleState } from './state';
 
-/** The developer's console page at "/" and the small JSON API behind it under "console/api/". */
+/** The developer's console page at "/" (and "/console") and the small JSON API behind it under "console/api/". */
 export function registerConsoleRoutes(app: Hono<AppEnv>): void {
   app.use('/', consoleOnly);
   app.use('/console/*', consoleOnly);
 
-  app.get('/', async (c) => {
-    const nonce = randomBytes(16).toString('base64');
-    c.header(
-      'Content-Security-Policy',
-      `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; ` +
-        `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-    );
-    c.header('Cache-Control', 'no-store');
-    return c.html(consolePageHtml(await consoleState(c.var.ctx), nonce));
-  });
+  app.get('/', consolePage);
+  app.get(kConsolePagePath, consolePage);
+  registerConsoleSignIn(app);
 
   app.get('/console/api/state', async (c) => {
     c.header('Cache-Control', 'no-store');
@@ -123,4 +117,15 @@ export function registerConsoleRoutes(app: Hono<AppEnv>): void {
     const data = updateOpsSettings(ctx.db, tenantId, patch);
     return c.json({ status: 'success', message: 'บันทึกค่าตั้งแล้ว', data });
   });
+}
+
+async function consolePage(c: Context<AppEnv>): Promise<Response> {
+  const nonce = randomBytes(16).toString('base64');
+  c.header(
+    'Content-Security-Policy',
+    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; ` +
+      `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
+  );
+  c.header('Cache-Control', 'no-store');
+  return c.html(consolePageHtml(await consoleState(c.var.ctx), nonce));
 }

@@ -4,6 +4,7 @@ import type { AppEnv, BackofficeContext, DriverRecord } from '../context';
 import { driverByEmployeeCode, driverByPhone, driverProfile, tenantById, type TenantRecord } from '../drivers';
 import { HttpFailure, hashToken, positiveIntField, readJsonObject, requireDriver, driverOf, textField, type JsonObject } from '../http';
 import { Msg } from '../messages';
+import { checkGuards, clientAddress, guarded, type Guard } from '../throttle';
 
 export const kOtpLifetimeMs = 5 * 60 * 1000;
 /** Wrong guesses after which a code is dead (a 4-digit code must not be guessable). */
@@ -66,12 +67,20 @@ function checkOtp(ctx: BackofficeContext, driver: DriverRecord, code: string): O
 export function registerAuthRoutes(app: Hono<AppEnv>): void {
   app.post('/api/driver/device-register', async (c) => {
     const { db, now, log } = c.var.ctx;
+    const { throttles } = c.var.access;
+    const addr = clientAddress(c);
     const body = await readJsonObject(c);
-    const deviceId = textField(body['device_id']);
-    const tenantId = positiveIntField(body['tenant_id']);
-    if (deviceId === undefined || tenantId === undefined) throw new HttpFailure(422, Msg.deviceFieldsMissing);
-    const tenant = tenantById(db, tenantId);
-    if (tenant === undefined) throw new HttpFailure(404, Msg.tenantNotFound);
+    const { tenant, deviceId, fresh } = await guarded([[throttles.address, addr]], () => {
+      const deviceId = textField(body['device_id']);
+      const tenantId = positiveIntField(body['tenant_id']);
+      if (deviceId === undefined || tenantId === undefined) throw new HttpFailure(422, Msg.deviceFieldsMissing);
+      const tenant = tenantById(db, tenantId);
+      if (tenant === undefined) throw new HttpFailure(404, Msg.tenantNotFound);
+      // New ids are what a guesser would mint to look like many phones.
+      const fresh = db.prepare('SELECT 1 FROM devices WHERE device_id = ?').get(deviceId) === undefined;
+      if (fresh) checkGuards([[throttles.registration, addr]], Msg.tooManyRegistrations);
+      return { tenant, deviceId, fresh };
+    });
     const t = now();
     // Moving a phone to another tenant drops its driver: that driver belongs to the old tenant.
     db.prepare(
@@ -84,6 +93,7 @@ export function registerAuthRoutes(app: Hono<AppEnv>): void {
          tenant_id = excluded.tenant_id,
          last_seen_at = excluded.last_seen_at`,
     ).run(deviceId, tenant.id, t, t);
+    if (fresh) throttles.registration.fail(addr);
     log(`[device] ${deviceId} → tenant ${tenant.id}`);
     return c.json({
       status: 'success',
@@ -94,11 +104,17 @@ export function registerAuthRoutes(app: Hono<AppEnv>): void {
 
   app.post('/api/driver/request-otp', async (c) => {
     const ctx = c.var.ctx;
+    const { throttles } = c.var.access;
     const body = await readJsonObject(c);
-    const { tenant } = signInTarget(ctx, body);
-    const phone = phoneDigits(body['phone_number']);
-    const driver = phone === undefined ? undefined : driverByPhone(ctx.db, tenant.id, phone);
-    if (driver === undefined) throw new HttpFailure(422, Msg.phoneNotFound);
+    // Every code sent is an SMS and a fresh set of guesses: limited per phone; unknown numbers per address.
+    const driver = await guarded([[throttles.address, clientAddress(c)]], () => {
+      const { tenant } = signInTarget(ctx, body);
+      const phone = phoneDigits(body['phone_number']);
+      const driver = phone === undefined ? undefined : driverByPhone(ctx.db, tenant.id, phone);
+      if (driver === undefined) throw new HttpFailure(422, Msg.phoneNotFound);
+      checkGuards([[throttles.sms, smsKey(driver)]], Msg.tooManyOtpRequests);
+      return driver;
+    });
     const t = ctx.now();
     const code = String(randomInt(0, 10000)).padStart(4, '0');
     ctx.db.transaction(() => {
@@ -108,6 +124,7 @@ export function registerAuthRoutes(app: Hono<AppEnv>): void {
         .prepare('INSERT INTO otps (driver_id, phone_number, code, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
         .run(driver.id, driver.phone_number, code, t, t + kOtpLifetimeMs);
     })();
+    throttles.sms.fail(smsKey(driver));
     ctx.log(`[SMS] ${driver.phone_number} → รหัส OTP: ${code}`);
     return c.json({ status: 'success', message: Msg.otpSent });
   });
@@ -115,52 +132,82 @@ export function registerAuthRoutes(app: Hono<AppEnv>): void {
   app.post('/api/driver/login', async (c) => {
     const ctx = c.var.ctx;
     const { db } = ctx;
+    const { throttles, sessionIdleMs } = c.var.access;
     const body = await readJsonObject(c);
-    const { tenant, device } = signInTarget(ctx, body);
 
+    // Guesses count per address and per credential named (an employee code, or a phone across all
+    // its one-time codes), before anything about them is looked up.
+    const tenantKey = positiveIntField(body['tenant_id']) ?? 0;
     const employeeCode = textField(body['employee_code']);
-    let driver: DriverRecord | undefined;
-    let otp: OtpRow | undefined;
-    if (employeeCode !== undefined) {
-      driver = driverByEmployeeCode(db, tenant.id, employeeCode);
-      if (driver === undefined) throw new HttpFailure(422, Msg.employeeNotFound);
-    } else if (body['phone_number'] !== undefined && body['phone_number'] !== null) {
-      const phone = phoneDigits(body['phone_number']);
-      driver = phone === undefined ? undefined : driverByPhone(db, tenant.id, phone);
-      if (driver === undefined) throw new HttpFailure(422, Msg.phoneNotFound);
-      const code = textField(body['otp_code'], 20);
-      if (code === undefined) throw new HttpFailure(422, Msg.otpMissing);
-      otp = checkOtp(ctx, driver, code);
-    } else {
-      throw new HttpFailure(422, Msg.credentialMissing);
-    }
+    const phoneGiven = body['phone_number'] !== undefined && body['phone_number'] !== null;
+    const credentialKey =
+      employeeCode !== undefined
+        ? `code:${tenantKey}:${employeeCode.toUpperCase()}`
+        : phoneGiven
+          ? `phone:${tenantKey}:${phoneDigits(body['phone_number']) ?? ''}`
+          : undefined;
+    const guards: Guard[] = [[throttles.address, clientAddress(c)]];
+    if (credentialKey !== undefined) guards.push([throttles.credential, credentialKey]);
 
-    // The first driver to sign in on a phone owns it until the console resets it.
-    if (device.driver_id !== null && device.driver_id !== driver.id) {
-      throw new HttpFailure(403, Msg.deviceDriverMismatch, { reason: 'device_driver_mismatch' });
-    }
+    const { driver, device, otp } = await guarded(guards, () => {
+      const { tenant, device } = signInTarget(ctx, body);
+      let driver: DriverRecord | undefined;
+      let otp: OtpRow | undefined;
+      if (employeeCode !== undefined) {
+        driver = driverByEmployeeCode(db, tenant.id, employeeCode);
+        if (driver === undefined) throw new HttpFailure(422, Msg.employeeNotFound);
+      } else if (phoneGiven) {
+        const phone = phoneDigits(body['phone_number']);
+        driver = phone === undefined ? undefined : driverByPhone(db, tenant.id, phone);
+        if (driver === undefined) throw new HttpFailure(422, Msg.phoneNotFound);
+        const code = textField(body['otp_code'], 20);
+        if (code === undefined) throw new HttpFailure(422, Msg.otpMissing);
+        otp = checkOtp(ctx, driver, code);
+      } else {
+        throw new HttpFailure(422, Msg.credentialMissing);
+      }
+      // The first driver to sign in on a phone owns it until the console resets it.
+      if (device.driver_id !== null && device.driver_id !== driver.id) {
+        throw new HttpFailure(403, Msg.deviceDriverMismatch, { reason: 'device_driver_mismatch' });
+      }
+      return { driver, device, otp };
+    });
+    if (credentialKey !== undefined) throttles.credential.forget(credentialKey);
+    if (otp !== undefined) throttles.sms.forget(smsKey(driver));
 
     const token = randomBytes(32).toString('hex');
     const t = ctx.now();
-    const signedIn = driver;
     db.transaction(() => {
       if (otp !== undefined) db.prepare('UPDATE otps SET used_at = ? WHERE id = ?').run(t, otp.id);
       db.prepare(
         `UPDATE devices SET driver_id = ?, bound_at = COALESCE(bound_at, ?), last_seen_at = ? WHERE device_id = ?`,
-      ).run(signedIn.id, t, t, device.device_id);
+      ).run(driver.id, t, t, device.device_id);
       db.prepare('INSERT INTO sessions (token_hash, driver_id, device_id, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)').run(
         hashToken(token),
-        signedIn.id,
+        driver.id,
         device.device_id,
         t,
         t,
       );
+      // Sessions that have run out are of no use to anyone.
+      db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(t - sessionIdleMs);
     })();
-    ctx.log(`[login] ${signedIn.employee_code} ${signedIn.name} on ${device.device_id}${otp ? ' (OTP)' : ''}`);
-    return c.json({ status: 'success', message: Msg.loginOk, token, data: driverProfile(db, signedIn) });
+    ctx.log(`[login] ${driver.employee_code} ${driver.name} on ${device.device_id}${otp ? ' (OTP)' : ''}`);
+    return c.json({ status: 'success', message: Msg.loginOk, token, data: driverProfile(db, driver) });
+  });
+
+  // Ends the session of the token it is sent with; the phone's other sessions are left alone.
+  app.post('/api/driver/logout', requireDriver, (c) => {
+    const { db, log } = c.var.ctx;
+    const driver = driverOf(c);
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(c.get('sessionHash'));
+    log(`[logout] ${driver.employee_code} ${driver.name}`);
+    return c.json({ status: 'success', message: Msg.loggedOut });
   });
 
   app.get('/api/driver/profile', requireDriver, (c) => {
     return c.json({ status: 'success', data: driverProfile(c.var.ctx.db, driverOf(c)) });
   });
 }
+
+const smsKey = (driver: DriverRecord): string => `${driver.tenant_id}:${driver.phone_number}`;

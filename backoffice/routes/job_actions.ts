@@ -2,7 +2,7 @@ import type { Hono } from 'hono';
 import { parseIsoDateTime } from '../../src/lib/json_values';
 import type { AppEnv } from '../context';
 import { booleanField, decimalField, looseCoord } from '../fields';
-import { driverOf, HttpFailure, positiveIntField, readJsonObject, requireDriver, textField } from '../http';
+import { driverOf, HttpFailure, optionalText, positiveIntField, readJsonObject, requireDriver, textField } from '../http';
 import {
   applyArrival,
   applyBoxScan,
@@ -60,7 +60,7 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     const body = await readJsonObject(c);
     const locationId = positiveIntField(body['location_id']);
     if (locationId === undefined) throw new HttpFailure(422, Msg.locationIdMissing);
-    const type = (textField(body['location_type'], 20) ?? 'delivery').toLowerCase() as PointType;
+    const type = (optionalText(body, 'location_type', 20, 'ประเภทจุด (location_type)') ?? 'delivery').toLowerCase() as PointType;
     if (!kPointTypes.includes(type)) throw new HttpFailure(422, Msg.pointTypeInvalid);
     const { doc, result } = mutateJob(ctx, driver, c.req.param('id'), (d, at) => {
       const outcome = type === 'delivery' ? applyStopArrival(d, locationId, at) : applyArrival(d, type, at);
@@ -80,8 +80,10 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     const km = decimalField(body['meter_value']);
     if (km === undefined || km < 0 || km > kMaxMeterKm) throw new HttpFailure(422, Msg.meterValueInvalid);
     const image = decodeImageBase64(body['image_base64']);
-    const taken = textField(body['photo_taken_at'], 40);
-    const takenAt = taken !== undefined && parseIsoDateTime(taken) !== undefined ? taken : stamp(ctx);
+    const taken = optionalText(body, 'photo_taken_at', 40, 'เวลาถ่ายรูป (photo_taken_at)');
+    if (taken !== undefined && parseIsoDateTime(taken) === undefined) throw new HttpFailure(422, Msg.photoTimeInvalid);
+    const takenAt = taken ?? stamp(ctx);
+    const notes = optionalText(body, 'notes', 200, 'หมายเหตุ (notes)') ?? null;
     const reading = { kind, km, takenAt };
     // Check before the photo is kept, so a refused upload leaves no file behind.
     previewJob(ctx, driver, id, (d) => applyMeter(d, { ...reading, photoPath: '' }));
@@ -95,7 +97,7 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
         photo_path: photoPath,
         latitude: looseCoord(body['latitude'], 90),
         longitude: looseCoord(body['longitude'], 180),
-        notes: textField(body['notes'], 200) ?? null,
+        notes,
       });
       if (r.autoOnTrip) logJobEvent(ctx, d.id, null, 'status', { from: 'accepted', to: 'on_trip', by: 'start_meter' });
       return r;
@@ -123,7 +125,7 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     const image = decodeImageBase64(body['image_base64']);
     const input = {
       type,
-      signerName: textField(body['signer_name'], 120) ?? '',
+      signerName: optionalText(body, 'signer_name', 120, 'ชื่อผู้รับ (signer_name)') ?? '',
       locationId,
       latitude: looseCoord(body['latitude'], 90),
       longitude: looseCoord(body['longitude'], 180),
@@ -147,7 +149,7 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     if (barcode === undefined) throw new HttpFailure(422, Msg.barcodeMissing);
     const locationId = positiveIntField(body['location_id']);
     if (locationId === undefined) throw new HttpFailure(422, Msg.locationIdMissing);
-    const phase = textField(body['phase'], 20) ?? 'deliver';
+    const phase = optionalText(body, 'phase', 20, 'ขั้นตอนการสแกน (phase)') ?? 'deliver';
     if (phase !== 'deliver') throw new HttpFailure(422, Msg.scanPhaseInvalid);
     const { result } = mutateJob(ctx, driver, c.req.param('id'), (d, at) => {
       const r = applyBoxScan(d, locationId, barcode, at);
@@ -177,7 +179,7 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     const body = await readJsonObject(c);
     const key = textField(body['checkpoint_key'], 60);
     if (key === undefined) throw new HttpFailure(422, Msg.checkpointKeyMissing);
-    const title = textField(body['checkpoint_title'], 120) ?? key;
+    const title = optionalText(body, 'checkpoint_title', 120, 'ชื่อจุดตรวจ (checkpoint_title)') ?? key;
     const image = decodeImageBase64(body['image_base64']);
     previewJob(ctx, driver, c.req.param('id'), (d) => requireWorkable(d));
     const jobId = driverJobRow(ctx.db, driver, c.req.param('id')).id;
@@ -204,9 +206,9 @@ export function registerJobActionRoutes(app: Hono<AppEnv>): void {
     const ctx = c.var.ctx;
     const driver = driverOf(c);
     const body = await readJsonObject(c);
-    const type = textField(body['incident_type'], 40) ?? 'issue';
+    const type = optionalText(body, 'incident_type', 40, 'ประเภทเหตุ (incident_type)') ?? 'issue';
     if (!/^[a-z][a-z0-9_]*$/i.test(type)) throw new HttpFailure(422, Msg.incidentTypeInvalid);
-    const description = textField(body['description'], 2000) ?? 'Driver reported issue via App';
+    const description = optionalText(body, 'description', 2000, 'รายละเอียด (description)') ?? 'Driver reported issue via App';
     const jobId = driverJobRow(ctx.db, driver, c.req.param('id')).id;
     const { lastInsertRowid } = ctx.db
       .prepare('INSERT INTO incidents (driver_id, job_id, incident_type, description, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')

@@ -2,7 +2,7 @@ import type { Context, Hono } from 'hono';
 import { localIsoString } from '../../src/lib/json_values';
 import type { AppEnv, BackofficeContext, DriverRecord } from '../context';
 import { dateField, decimalField, integerField, looseCoord, readBody } from '../fields';
-import { driverOf, HttpFailure, positiveIntField, readJsonObject, requireDriver, textField } from '../http';
+import { driverOf, HttpFailure, optionalText, positiveIntField, readJsonObject, requireDriver, textField } from '../http';
 import { driverJobRow } from '../jobs_store';
 import { imageFromFile, storeMedia } from '../media';
 import { Msg } from '../messages';
@@ -57,7 +57,8 @@ export function registerOtherRoutes(app: Hono<AppEnv>): void {
     return c.json({ status: 'success', message: Msg.telemetryReceived, data: outcome });
   });
 
-  // An alarm is never refused: a job id that is not the driver's is kept as none, a missing position as unknown.
+  // An alarm is not refused for what the phone may lack: a job id that is not the driver's is kept as
+  // none, a missing position as unknown. A message that is not text or too long is refused, not replaced.
   app.post('/api/driver/sos', requireDriver, async (c) => {
     const ctx = c.var.ctx;
     const driver = driverOf(c);
@@ -66,7 +67,7 @@ export function registerOtherRoutes(app: Hono<AppEnv>): void {
     const job = jid === undefined ? undefined : (ctx.db.prepare('SELECT id, job_number FROM jobs WHERE id = ? AND driver_id = ?').get(jid, driver.id) as { id: number; job_number: string } | undefined);
     const lat = looseCoord(body['latitude'], 90);
     const lng = looseCoord(body['longitude'], 180);
-    const message = textField(body['message'], 500) ?? 'ขอความช่วยเหลือจากคนขับ';
+    const message = optionalText(body, 'message', 500, 'ข้อความ (message)') ?? 'ขอความช่วยเหลือจากคนขับ';
     const { lastInsertRowid } = ctx.db
       .prepare('INSERT INTO sos_alerts (driver_id, job_id, latitude, longitude, message, created_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(driver.id, job?.id ?? null, lat, lng, message, ctx.now());

@@ -1,12 +1,9 @@
 import type { Context, Hono } from 'hono';
 import type { AppEnv, BackofficeContext } from '../context';
 import { consoleOnly } from '../console/guard';
-import { buildDirections } from '../directions';
-import type { LatLng } from '../geo';
 import { HttpFailure, readJsonObject } from '../http';
-import { docOf, type JobRow } from '../jobs_store';
-import { kDefaultOpsSettings } from '../ops_settings';
-import { drawTile, encodePng, kTileSize, mercatorRoad, type MercatorRoad, type TileStyle } from '../tile_art';
+import { drawTile, encodePng, kTileSize, type TileStyle } from '../tile_art';
+import { TileRoads } from '../tile_roads';
 
 // Raster tiles for the app's three tile sources, drawn from the seeded routes, so the map works
 // with no internet. A test can make a source fail: every tile 500, or a short error body.
@@ -40,9 +37,7 @@ const kCacheTiles = 512;
 
 interface TileState {
   faults: Map<TileSourceKey, TileFault>;
-  /** Which jobs the roads were drawn from: redrawn when jobs come or go. */
-  roadsOf: string;
-  roads: MercatorRoad[];
+  roads: TileRoads;
   cache: Map<string, Buffer>;
 }
 
@@ -51,38 +46,19 @@ const states = new WeakMap<BackofficeContext, TileState>();
 function stateOf(ctx: BackofficeContext): TileState {
   let s = states.get(ctx);
   if (s === undefined) {
-    s = { faults: new Map(), roadsOf: '', roads: [], cache: new Map() };
+    const cache = new Map<string, Buffer>();
+    s = { faults: new Map(), roads: new TileRoads(ctx, () => cache.clear()), cache };
     states.set(ctx, s);
   }
   return s;
 }
 
-/** Every alternative of every job's route over its own points: the streets of the map. */
-function roadsOf(ctx: BackofficeContext, s: TileState): MercatorRoad[] {
-  const { n, m, u } = ctx.db.prepare('SELECT COUNT(*) AS n, MAX(id) AS m, MAX(updated_at) AS u FROM jobs').get() as {
-    n: number;
-    m: number | null;
-    u: number | null;
-  };
-  const key = `${n}:${m}:${u}`;
-  if (key === s.roadsOf) return s.roads;
-  const settings = { ...kDefaultOpsSettings, route_choice: true, traffic_aware_routing: false };
-  const roads: MercatorRoad[] = [];
-  for (const row of ctx.db.prepare('SELECT * FROM jobs').all() as JobRow[]) {
-    const d = buildDirections(docOf(row), { settings, now: 0 });
-    const routes = Array.isArray(d['routes']) ? (d['routes'] as Record<string, unknown>[]) : [d];
-    for (const r of routes) {
-      const line = (Array.isArray(r['polyline']) ? r['polyline'] : []) as [number, number][];
-      if (line.length >= 2) roads.push(mercatorRoad(line.map(([lat, lng]): LatLng => ({ lat, lng }))));
-    }
-  }
-  s.roadsOf = key;
-  s.roads = roads;
-  s.cache.clear();
-  return roads;
+/** The roads the tiles of `ctx` draw from (tests and benchmarks wait on their rebuilds). */
+export function tileRoadsOf(ctx: BackofficeContext): TileRoads {
+  return stateOf(ctx).roads;
 }
 
-function tile(c: Context<AppEnv>) {
+async function tile(c: Context<AppEnv>) {
   const ctx = c.var.ctx;
   const path = c.req.path.replace(/^\/tiles\//, '');
   const source = kTileSources.find((k) => path.startsWith(`${k}/`));
@@ -98,11 +74,14 @@ function tile(c: Context<AppEnv>) {
   if (fault === '500') return c.json({ status: 'error', message: 'tile source down (test fault)' }, 500);
   if (fault === 'short') return c.text('tile unavailable', 200);
 
-  const roads = roadsOf(ctx, s);
-  const key = `${source}/${z}/${x}/${y}`;
+  const { roads, version } = await s.roads.current();
+  // Which drawing of the roads this tile shows: a tile asked for during a rebuild shows the one before.
+  c.header('X-Tile-Roads', String(version));
+  const name = `${source}/${z}/${x}/${y}`;
+  const key = `${version}/${name}`;
   let png = s.cache.get(key);
   if (png === undefined) {
-    png = encodePng(kTileSize, kTileSize, drawTile(z, x, y, roads, kStyles[source]), `development back office tile ${key}`);
+    png = encodePng(kTileSize, kTileSize, drawTile(z, x, y, roads, kStyles[source]), `development back office tile ${name}`);
     if (s.cache.size >= kCacheTiles) s.cache.delete(s.cache.keys().next().value as string);
     s.cache.set(key, png);
   }
