@@ -1,0 +1,324 @@
+import { isJsonObject, localIsoString, textForm, type JsonObject } from '../../lib/json_values';
+import { DriverJob } from '../../models/driver_job';
+import { JobDirections } from '../../models/job_directions';
+import type { QueryParams } from '../http_client';
+import { ApiException, kBadShapeText, messageText, type ApiCore, type Coordinate } from './api_core';
+
+export const kJobsCacheKey = 'jobs_cache_v1';
+export const kJobsCacheAtMsKey = 'jobs_cache_at_ms_v1';
+
+export const kJobsMemoryMaxAgeMs = 30_000;
+export const kDirectionsMemoMaxAgeMs = 20_000;
+
+export interface FuelMeterInput {
+  captureType: string;
+  /** Data URL or plain base64. */
+  image: string;
+  jobId: number;
+  latitude: Coordinate;
+  longitude: Coordinate;
+  meterValue: number;
+  notes?: string | null;
+}
+
+export interface InspectionPhotoInput {
+  checkpointKey: string;
+  checkpointTitle: string;
+  image: string;
+  jobId: number;
+  latitude: Coordinate;
+  longitude: Coordinate;
+}
+
+export interface IncidentInput {
+  jobId: number;
+  incidentType?: string | null;
+  description?: string | null;
+  latitude: Coordinate;
+  longitude: Coordinate;
+}
+
+export interface ExpenseInput {
+  /** Decimal text, as the expense sheet formats it. */
+  amount: string;
+  expenseDate: string;
+  expenseType: string;
+  jobId: number;
+  notes: string;
+}
+
+/** A job's id for a log line: a number or a short plain token, never other text the server sent. */
+function loggableJobId(id: unknown): string {
+  if (typeof id === 'number') return String(id);
+  if (typeof id === 'string' && /^[\w-]{1,40}$/.test(id)) return id;
+  return id === undefined || id === null ? 'none' : '?';
+}
+
+/** One job of the disk cache: its raw JSON, or its id, number and status when raw cannot be written (nested too deep). */
+function storedJobText(job: DriverJob): string {
+  const minimal = () => JSON.stringify({ id: job.id, job_number: job.jobNumber, status: job.status });
+  if (!isJsonObject(job.raw)) return minimal();
+  try {
+    return JSON.stringify(job.raw);
+  } catch {
+    return minimal();
+  }
+}
+
+// ---- the job list ----
+
+/** The driver's jobs: from memory for 30 s, else the network, else the list last saved on the phone. */
+export async function fetchJobs(core: ApiCore, forceRefresh: boolean): Promise<DriverJob[]> {
+  const memory = core._jobsCache;
+  if (!forceRefresh && memory !== undefined && memory.length > 0 && core._isFresh(core._jobsCacheAt, kJobsMemoryMaxAgeMs)) {
+    // A copy: callers sort their list, and the cached order is the server's.
+    return [...memory];
+  }
+  let jobs: DriverJob[];
+  const generation = core._authGeneration;
+  try {
+    const res = await core._requestWithRetry(() => core.http.get('api/driver/jobs'), 12_000, 2);
+    const data = isJsonObject(res.data) ? res.data['data'] : undefined;
+    const current = generation === core._authGeneration;
+    if (!Array.isArray(data)) {
+      if (current) {
+        core._jobsCache = [];
+        core._jobsCacheAt = new Date();
+      }
+      return [];
+    }
+    jobs = [];
+    for (const item of data) {
+      if (!isJsonObject(item)) continue;
+      try {
+        jobs.push(DriverJob.fromJson(item));
+      } catch {
+        // One job the app cannot read must not hide (or keep off the phone) the others.
+        console.warn(`[ApiService] skipped job id=${loggableJobId(item['id'])}`);
+      }
+    }
+    if (!current) return jobs;
+    core._jobsCache = jobs;
+    core._jobsCacheAt = new Date();
+  } catch (e) {
+    const saved = await readJobsDisk(core);
+    if (saved.length > 0) return saved;
+    throw e;
+  }
+  try {
+    await saveJobsDisk(core, jobs);
+  } catch (e) {
+    // The fresh list is still the right answer; the phone keeps the older copy.
+    console.warn('[ApiService] job list not saved', e);
+  }
+  void core.offlineQueue.flush();
+  return [...jobs];
+}
+
+/** The list saved by the last network fetch; a copy that does not decode counts as none. */
+export async function readJobsDisk(core: ApiCore): Promise<DriverJob[]> {
+  const text = core._prefs.getString(kJobsCacheKey);
+  if (text === undefined || text === '') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  const jobs: DriverJob[] = [];
+  for (const item of decoded) {
+    if (!isJsonObject(item)) continue;
+    try {
+      jobs.push(DriverJob.fromJson(item));
+    } catch {
+      // A damaged entry must not hide the others.
+    }
+  }
+  return jobs;
+}
+
+export async function saveJobsDisk(core: ApiCore, jobs: readonly DriverJob[]): Promise<void> {
+  await core._prefs.setString(kJobsCacheKey, `[${jobs.map(storedJobText).join(',')}]`);
+  await core._prefs.setInt(kJobsCacheAtMsKey, Date.now());
+}
+
+export async function fetchJobDetail(core: ApiCore, jobId: number): Promise<DriverJob> {
+  const res = await core._requestWithRetry(() => core.http.get(`api/driver/jobs/${jobId}`), 12_000, 2);
+  const data = isJsonObject(res.data) ? res.data['data'] : undefined;
+  if (isJsonObject(data)) return DriverJob.fromJson(data);
+  throw new ApiException(messageText(res.data) ?? 'ไม่พบงาน', res.status);
+}
+
+// ---- job actions ----
+
+/** True when the change reached the server, false when it waits in the offline queue. */
+export async function updateJobStatus(core: ApiCore, jobId: number, status: string): Promise<boolean> {
+  const sent = await core._submitQueued(
+    { body: { status }, jobId, kind: 'status', path: `api/driver/jobs/${jobId}/update-status` },
+    'อัปเดตสถานะไม่สำเร็จ',
+  );
+  core._jobChanged(jobId);
+  return sent;
+}
+
+/** Check-in at the pickup, delivery or return point. */
+export async function markArrival(core: ApiCore, jobId: number, pointKind: string): Promise<JsonObject> {
+  const res = await core._requestWithRetry(() => core.http.post(`api/jobs/${jobId}/alive/${pointKind}`), 10_000, 1);
+  core._checkStatus(res, 'อัปเดตจุดงานไม่สำเร็จ');
+  core._jobChanged(jobId);
+  return isJsonObject(res.data) ? res.data : {};
+}
+
+/** Check-in at one delivery stop of a multi-drop job. */
+export async function markArrivalAt(core: ApiCore, jobId: number, locationId: number): Promise<JsonObject> {
+  const body: JsonObject = { location_id: locationId, location_type: 'delivery' };
+  const res = await core._requestWithRetry(() => core.http.post(`api/driver/jobs/${jobId}/arrive`, body), 10_000, 1);
+  core._checkStatus(res, 'อัปเดตจุดส่งไม่สำเร็จ');
+  core._jobChanged(jobId);
+  return isJsonObject(res.data) ? res.data : {};
+}
+
+export async function submitFuelMeter(core: ApiCore, input: FuelMeterInput): Promise<void> {
+  const body: JsonObject = {
+    capture_type: input.captureType,
+    meter_value: input.meterValue,
+    image_base64: input.image,
+    latitude: input.latitude ?? null,
+    longitude: input.longitude ?? null,
+  };
+  if (input.notes !== undefined && input.notes !== null && input.notes !== '') body['notes'] = input.notes;
+  body['photo_taken_at'] = localIsoString(new Date());
+  // A full-size photo over a weak mobile link takes long to upload.
+  const res = await core._requestWithRetry(
+    () =>
+      core.http.post(`api/driver/jobs/${input.jobId}/fuel-meter`, body, { sendTimeoutMs: 90_000, receiveTimeoutMs: 60_000 }),
+    95_000,
+    1,
+  );
+  core._checkStatus(res, 'บันทึกรูปมิเตอร์ไม่สำเร็จ');
+  core._jobChanged(input.jobId);
+}
+
+export async function confirmReturnVehicleEmpty(core: ApiCore, input: { emptyNoContainer: boolean; jobId: number }): Promise<void> {
+  const body: JsonObject = { empty_no_container: input.emptyNoContainer };
+  const res = await core._requestWithRetry(
+    () => core.http.post(`api/driver/jobs/${input.jobId}/return-empty-state`, body),
+    14_000,
+    1,
+  );
+  core._checkStatus(res, 'บันทึกสถานะรถไม่สำเร็จ');
+  core._jobChanged(input.jobId);
+}
+
+export async function submitInspectionPhoto(core: ApiCore, input: InspectionPhotoInput): Promise<void> {
+  const body: JsonObject = {
+    checkpoint_key: input.checkpointKey,
+    checkpoint_title: input.checkpointTitle,
+    image_base64: input.image,
+    latitude: input.latitude ?? null,
+    longitude: input.longitude ?? null,
+  };
+  await core._submitQueued(
+    {
+      body,
+      jobId: input.jobId,
+      kind: 'inspection_photo',
+      path: `api/driver/jobs/${input.jobId}/inspection-photos`,
+      timeoutMs: 18_000,
+    },
+    'อัปโหลดรูปสภาพรอบรถไม่สำเร็จ',
+  );
+}
+
+/** Keys of the checkpoints already photographed; empty when unknown. */
+export async function fetchDoneInspectionKeys(core: ApiCore, jobId: number): Promise<Set<string>> {
+  try {
+    const res = await core._requestWithRetry(() => core.http.get(`api/driver/jobs/${jobId}/inspection-photos`), 10_000, 2);
+    const data = isJsonObject(res.data) ? res.data['data'] : undefined;
+    const keys = isJsonObject(data) ? data['done_keys'] : undefined;
+    const out = new Set<string>();
+    if (Array.isArray(keys)) {
+      for (const k of keys) {
+        const t = textForm(k);
+        if (t !== undefined) out.add(t);
+      }
+    }
+    return out;
+  } catch {
+    return new Set();
+  }
+}
+
+export async function submitIncident(core: ApiCore, input: IncidentInput): Promise<void> {
+  const description = input.description ?? '';
+  const body: JsonObject = {
+    incident_type: input.incidentType ?? 'issue',
+    description: description === '' ? 'Driver reported issue via App' : description,
+    latitude: input.latitude ?? null,
+    longitude: input.longitude ?? null,
+  };
+  const res = await core._requestWithRetry(() => core.http.post(`api/driver/jobs/${input.jobId}/incidents`, body), 14_000, 1);
+  core._checkStatus(res, 'แจ้งเหตุไม่สำเร็จ');
+  core._jobChanged(input.jobId);
+}
+
+export async function submitExpense(core: ApiCore, input: ExpenseInput): Promise<void> {
+  // Rebuilt for every attempt: a FormData body is not reused across requests.
+  const form = () => {
+    const f = new FormData();
+    f.append('job_id', String(input.jobId));
+    f.append('expense_type', input.expenseType);
+    f.append('amount', input.amount);
+    f.append('notes', input.notes);
+    f.append('expense_date', input.expenseDate);
+    return f;
+  };
+  const res = await core._requestWithRetry(() => core.http.post('api/driver/expenses', form()), 16_000, 1);
+  core._checkStatus(res, 'บันทึกค่าใช้จ่ายไม่สำเร็จ');
+}
+
+// ---- directions ----
+
+/**
+ * The route for a job. Without an origin the route is planned from the job's own points and kept
+ * for 20 s per job and target; a route from the driver's position is always fetched afresh.
+ */
+export async function fetchJobDirections(
+  core: ApiCore,
+  jobId: number,
+  originLat?: number | null,
+  originLng?: number | null,
+  target?: string | null,
+): Promise<JobDirections> {
+  const targetText = target ?? undefined;
+  const noOrigin = (originLat === undefined || originLat === null) && (originLng === undefined || originLng === null);
+  if (noOrigin) {
+    const hit = core._directionsMemo.get(jobId);
+    // The target must match too: a route to the pickup is no answer for the delivery.
+    if (hit !== undefined && hit.target === targetText && core._isFresh(hit.fetchedAt, kDirectionsMemoMaxAgeMs)) {
+      return hit.directions;
+    }
+  }
+  const generation = core._authGeneration;
+  const query: QueryParams = {};
+  if (originLat !== undefined && originLat !== null && originLng !== undefined && originLng !== null) {
+    query['origin_lat'] = originLat;
+    query['origin_lng'] = originLng;
+  }
+  if (targetText !== undefined) query['target'] = targetText;
+  const res = await core._requestWithRetry(
+    () => core.http.get(`api/driver/jobs/${jobId}/directions`, { query }),
+    14_000,
+    2,
+  );
+  const body = res.data;
+  if (body === undefined || body === null) throw new ApiException('ตอบกลับว่าง', res.status);
+  if (res.status >= 400) throw new ApiException(messageText(body) ?? 'โหลดเส้นทางไม่สำเร็จ', res.status);
+  if (!isJsonObject(body)) throw new ApiException(kBadShapeText, res.status);
+  const directions = JobDirections.fromJson(body);
+  if (noOrigin && generation === core._authGeneration) {
+    core._directionsMemo.set(jobId, { fetchedAt: new Date(), target: targetText, directions });
+  }
+  return directions;
+}
