@@ -278,7 +278,8 @@ export function contentSecurityPolicy(opts: { inlineScripts: readonly string[]; 
     `script-src ${own(...opts.inlineScripts.map(sha256), "'wasm-unsafe-eval'", ...google)}`,
     // MUI (Emotion) and Leaflet write styles at run time.
     "style-src 'self' 'unsafe-inline'",
-    `connect-src ${own(api, ...tiles, ...google)}`,
+    // blob: is the page's own memory (a kept file read back), never another host.
+    `connect-src ${own('blob:', api, ...tiles, ...google)}`,
     `img-src ${own('data:', 'blob:', api, ...tiles, ...google)}`,
     "font-src 'self'",
     "media-src 'self' blob:",
