@@ -344,6 +344,28 @@ describe('sign-in and profile', () => {
     expect(await rejectionOf(api.loginWithOtp('1', '2'))).toEqual(new ApiException(message));
   });
 
+  it('a locked-out sign-in reads the back office\'s own reason, not a generic failure', async () => {
+    const { api } = await makeApi(bound);
+    const locked = { status: 429, headers: { 'Retry-After': '600' }, json: { message: 'ลองผิดหลายครั้งเกินไป กรุณารอ 10 นาทีแล้วลองใหม่' } };
+    server.on('POST', 'api/driver/login', locked);
+    expect(await rejectionOf(api.loginWithQr('EMP-0001'))).toEqual(new ApiException('ลองผิดหลายครั้งเกินไป กรุณารอ 10 นาทีแล้วลองใหม่'));
+  });
+
+  it.each<[string, ScriptedAnswer | 'drop']>([
+    ['revoked', { json: { message: 'ok' } }],
+    ['a back office without the route', { status: 404, json: { message: 'Not found' } }],
+    ['no network', 'drop'],
+  ])('signing out tells the back office with the token, and is done whatever it answers (%s)', async (_name, answer) => {
+    token = 'tok-A';
+    const { api } = await makeApi(bound);
+    if (answer === 'drop') server.on('POST', 'api/driver/logout', { destroy: true });
+    else server.on('POST', 'api/driver/logout', answer);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await expect(api.signOut()).resolves.toBeUndefined();
+    warn.mockRestore();
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['api/driver/logout', 'Bearer tok-A']]);
+  });
+
   it.each<[string, ScriptedAnswer, object | string]>([
     ['a profile object', { json: { data: { id: 3, name: 'สมชาย' } } }, { id: 3, name: 'สมชาย' }],
     ['data as a list', { json: { data: [] } }, 'รูปแบบข้อมูลโปรไฟล์ไม่ถูกต้อง'],

@@ -60,6 +60,10 @@ export class ApiService extends ApiCore {
     return signIn.registerDeviceTenant(this, tenantId, tenantName);
   }
 
+  signOut(): Promise<void> {
+    return signIn.signOut(this);
+  }
+
   clearAuthCaches(): Promise<void> {
     return signIn.clearAuthCaches(this);
   }

@@ -113,6 +113,7 @@ export function MainShell() {
     try {
       // Telemetry first: no sample of this driver may go out after the caches are gone.
       await telemetry.stop();
+      await api.signOut();
       await api.clearAuthCaches();
       await navigation.clearRouteCaches();
       await session.logout();

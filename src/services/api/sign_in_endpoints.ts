@@ -74,6 +74,20 @@ export async function registerDeviceTenant(core: ApiCore, tenantId: number, tena
   core._checkStatus(res, 'ลงทะเบียนอุปกรณ์ไม่สำเร็จ');
 }
 
+/**
+ * Ends the session on the back office, so the token is no good to anyone who copied it. A back
+ * office without the route (404), a dead network or a slow answer changes nothing: the phone signs
+ * out all the same.
+ */
+export async function signOut(core: ApiCore): Promise<void> {
+  try {
+    await core._requestWithRetry(() => core.http.post('api/driver/logout'), 5_000, 0);
+  } catch (e) {
+    // A back office without the route is expected; anything else is worth a line for developers.
+    if (!(e instanceof ApiException && e.httpStatus === 404)) console.warn('[ApiService] sign-out not confirmed by the back office', e instanceof Error ? e.message : e);
+  }
+}
+
 /** Drops what belongs to the previous driver; queued job actions, session and binding stay. */
 export async function clearAuthCaches(core: ApiCore): Promise<void> {
   // An answer still on its way belongs to the previous driver: it must not refill the caches.
