@@ -51,11 +51,6 @@ export class TileRoads {
     return { roads: this.roads, version: this.version };
   }
 
-  /** Resolves once no rebuild is running (tests, benchmarks). */
-  async settled(): Promise<void> {
-    while (this.building !== undefined) await this.building;
-  }
-
   /** Cheap to read on every tile: changes whenever a job is added, removed or written. */
   private jobsState(): string {
     const { n, m, u } = this.ctx.db.prepare('SELECT COUNT(*) AS n, MAX(id) AS m, TOTAL(updated_at) AS u FROM jobs').get() as {

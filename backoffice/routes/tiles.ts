@@ -53,11 +53,6 @@ function stateOf(ctx: BackofficeContext): TileState {
   return s;
 }
 
-/** The roads the tiles of `ctx` draw from (tests and benchmarks wait on their rebuilds). */
-export function tileRoadsOf(ctx: BackofficeContext): TileRoads {
-  return stateOf(ctx).roads;
-}
-
 async function tile(c: Context<AppEnv>) {
   const ctx = c.var.ctx;
   const path = c.req.path.replace(/^\/tiles\//, '');
