@@ -224,3 +224,42 @@ describe('multi-drop stops', () => {
     expect((await status('completed')).status).toBe(200);
   });
 });
+
+describe('the job list', () => {
+  it('is the stored jobs as they are, with a validator: unchanged it answers 304, a change brings the new list', async () => {
+    const { bo, token, job, status } = await setUp('single_drop');
+    const list = (etag?: string) =>
+      fetch(new URL('api/driver/jobs', bo.url), { headers: { Authorization: `Bearer ${token}`, ...(etag ? { 'If-None-Match': etag } : {}) } });
+    const first = await list();
+    const etag = first.headers.get('etag') ?? '';
+    expect(first.status).toBe(200);
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const stored = bo.db.prepare('SELECT doc FROM jobs WHERE driver_id = ? ORDER BY created_at DESC, id DESC').pluck().all(emp1.id) as string[];
+    expect(await first.json()).toEqual({ status: 'success', data: stored.map((d) => JSON.parse(d) as unknown) });
+
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const again = await list(header);
+      expect([again.status, await again.text()]).toEqual([304, '']);
+    }
+    expect((await list('"stale"')).status).toBe(200);
+
+    expect((await status('accepted')).status).toBe(200);
+    const changed = await list(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get('etag')).not.toBe(etag);
+    const data = ((await changed.json()) as { data: JobDoc[] }).data;
+    expect(data.find((j) => j.id === job.id)?.status).toBe('accepted');
+  });
+
+  it('lets the app read the validator and send it back across origins', async () => {
+    const bo = await startTestBackoffice();
+    const preflight = await fetch(new URL('api/driver/jobs', bo.url), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:5173', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,if-none-match' },
+    });
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('if-none-match');
+    const token = await signIn(bo, emp2.employee_code);
+    const res = await fetch(new URL('api/driver/jobs', bo.url), { headers: { Origin: 'http://127.0.0.1:5173', Authorization: `Bearer ${token}` } });
+    expect(res.headers.get('access-control-expose-headers')).toContain('ETag');
+  });
+});

@@ -389,9 +389,9 @@ export function driverJobRow(db: Database, driver: DriverRecord, idParam: string
   return row;
 }
 
-export function jobsOfDriver(db: Database, driverId: number): JobDoc[] {
-  const rows = db.prepare('SELECT * FROM jobs WHERE driver_id = ? ORDER BY created_at DESC, id DESC').all(driverId) as JobRow[];
-  return rows.map(docOf);
+/** The driver's jobs as stored (JSON text), newest first: the list is answered without parsing them. */
+export function jobTextsOfDriver(db: Database, driverId: number): string[] {
+  return db.prepare('SELECT doc FROM jobs WHERE driver_id = ? ORDER BY created_at DESC, id DESC').pluck().all(driverId) as string[];
 }
 
 export function nextJobId(db: Database): number {

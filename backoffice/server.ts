@@ -85,7 +85,9 @@ export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>
   // bearer tokens, never cookies, so any origin may call it. The console is for its own page only.
   const appCors = cors({
     origin: '*',
-    allowHeaders: ['Authorization', 'Content-Type'],
+    // If-None-Match and ETag: the app revalidates its job list instead of downloading it again.
+    allowHeaders: ['Authorization', 'Content-Type', 'If-None-Match'],
+    exposeHeaders: ['ETag'],
     allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     maxAge: 600,
   });
