@@ -249,6 +249,12 @@ describe('the job list', () => {
     expect(changed.headers.get('etag')).not.toBe(etag);
     const data = ((await changed.json()) as { data: JobDoc[] }).data;
     expect(data.find((j) => j.id === job.id)?.status).toBe('accepted');
+
+    // A job assigned from the console is in the very next list.
+    const newer = await assignJob(bo, emp1.id, 'single_drop');
+    const withNew = await list(changed.headers.get('etag') ?? '');
+    expect(withNew.status).toBe(200);
+    expect(((await withNew.json()) as { data: JobDoc[] }).data[0].id).toBe(newer.id);
   });
 
   it('lets the app read the validator and send it back across origins', async () => {
