@@ -30,8 +30,9 @@ describe('DispatchChatPage', () => {
     server.on('GET', 'api/driver/chat/messages', list());
     await open(state);
     await screen.findByText(/ยังไม่มีข้อความ/);
-    expect(strip()).toBe(expected);
-    expect(server.requestsTo('api/driver/jobs')).toHaveLength(jobRequests);
+    // The reference job loads beside the messages, not before them.
+    await waitFor(() => expect(server.requestsTo('api/driver/jobs')).toHaveLength(jobRequests));
+    await waitFor(() => expect(strip()).toBe(expected));
     expect(screen.getByRole('heading', { name: 'แชทศูนย์ Vantor' })).toBeTruthy();
   });
 

@@ -57,7 +57,7 @@ describe('opening the chat', () => {
     });
     server.on('GET', 'api/driver/chat/messages', list(centre(4, 'สวัสดีครับ'), mine(2, 'ถึงแล้ว')), list(centre(5, 'รับทราบ')), list());
     const { session, detach, bodies, scrolls } = await makeSession();
-    await until(() => !session.loading, 'the first load');
+    await until(() => !session.loading && session.jobId !== undefined, 'the first load');
     expect(session.jobId).toBe(32);
     // The first load keeps the order it came in.
     expect(bodies()).toEqual(['สวัสดีครับ', 'ถึงแล้ว']);
@@ -83,6 +83,16 @@ describe('opening the chat', () => {
     vi.advanceTimersByTime(kChatPollIntervalMs * 3);
     await realSleep(30);
     expect(messageGets()).toHaveLength(3);
+  });
+
+  it('shows the conversation without waiting for the job list', async () => {
+    server.on('GET', 'api/driver/jobs', { hang: true });
+    server.on('GET', 'api/driver/chat/messages', list(centre(1, 'สวัสดีครับ')));
+    const { session, bodies, detach } = await makeSession();
+    await until(() => !session.loading, 'the first load');
+    expect(bodies()).toEqual(['สวัสดีครับ']);
+    expect(session.jobId).toBeUndefined();
+    detach();
   });
 
   it('keeps a given job id without asking for jobs, and goes without a reference when the job list fails', async () => {

@@ -75,19 +75,23 @@ export class DispatchChatSession extends ChangeNotifier {
   }
 
   private async _bootstrap(): Promise<void> {
-    if (this.jobId === undefined) {
-      try {
-        const jobs = await this._api.fetchJobs();
-        if (this._shown) this.jobId = usableJobId(referenceJobId(jobs));
-      } catch {
-        // Messages then go without a job reference.
-      }
-    }
-    if (!this._shown) return;
-    await this.loadInitial();
+    // The conversation and the job a message refers to load together: the driver reads the
+    // messages as soon as they arrive, the reference is only needed to send.
+    await Promise.all([this.loadInitial(), this.jobId === undefined ? this._loadReferenceJob() : undefined]);
     if (!this._shown) return;
     this._bootstrapped = true;
     this._startPolling();
+  }
+
+  private async _loadReferenceJob(): Promise<void> {
+    try {
+      const jobs = await this._api.fetchJobs();
+      if (!this._shown || this.jobId !== undefined) return;
+      this.jobId = usableJobId(referenceJobId(jobs));
+      this._changed();
+    } catch {
+      // Messages then go without a job reference.
+    }
   }
 
   private _startPolling(): void {
