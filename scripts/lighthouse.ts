@@ -25,6 +25,9 @@ const allTargets: Target[] = [
   { path: '/login', phone: 'bound' },
   { path: '/app', phone: 'signedIn' },
   { path: '/app/jobs/today', phone: 'signedIn' },
+  // The seeded job on trip of EMP-0001, and the chat: the screens a driver spends the day in.
+  { path: '/app/jobs/24002/nav', phone: 'signedIn' },
+  { path: '/app/chat', phone: 'signedIn' },
 ];
 
 const args = process.argv.slice(2);

@@ -22,13 +22,16 @@ export interface JobMapProps {
   height?: number;
 }
 
-const PdrJobMap = lazy(() => import('./pdr_job_map').then((m) => ({ default: m.PdrJobMap })));
-
 // Read straight from the build's env (not through AppConfig) so that, with no key, the bundler sees
 // a constant and leaves the street-map chunk out altogether.
 const GoogleJobMap = import.meta.env.VITE_GOOGLE_MAPS_API_KEY
   ? lazy(() => import('./google_job_map').then((m) => ({ default: m.GoogleJobMap })))
   : undefined;
+
+// Without the street map the tile map is what shows: its chunk (Leaflet) starts loading with this
+// one, not after the first render asks for it.
+let tileMapChunk: Promise<typeof import('./pdr_job_map')> | undefined = GoogleJobMap === undefined ? import('./pdr_job_map') : undefined;
+const PdrJobMap = lazy(() => (tileMapChunk ??= import('./pdr_job_map')).then((m) => ({ default: m.PdrJobMap })));
 
 /** True when the street map is to be shown: a key that is not blank. */
 export function streetMapAvailable(): boolean {

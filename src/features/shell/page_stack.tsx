@@ -13,7 +13,8 @@ const DispatchChatPage = lazy(() => import('../chat/dispatch_chat_page'));
 const WarrantySearchPage = lazy(() => import('../warranties/warranty_search_page'));
 const SalarySlipsPage = lazy(() => import('../payments/salary_slips_page'));
 const PayslipsPage = lazy(() => import('../payments/payslips_page'));
-const NavigationPage = lazy(() => import('../navigation/navigation_page'));
+// The navigation page's map comes with it, not after the page has drawn.
+const NavigationPage = lazy(() => Promise.all([import('../navigation/navigation_page'), import('../map/job_map')]).then(([page]) => page));
 const CompensationPage = lazy(() => import('../compensation/compensation_page'));
 const HotlinesPage = lazy(() => import('../contacts/hotlines_page'));
 const NotFoundPage = lazy(() => import('./not_found_page').then((m) => ({ default: m.NotFoundPage })));
