@@ -1,4 +1,6 @@
 import type { ConsoleState } from './state';
+import { kFormatScript } from './client_format';
+import { kMapScript } from './map_script';
 import { kRecordsScript, kRecordsSectionHtml, kRecordsStyle } from './records';
 
 // The console renders everything in the browser from the state JSON with DOM calls
@@ -6,71 +8,124 @@ import { kRecordsScript, kRecordsSectionHtml, kRecordsStyle } from './records';
 
 const kStyle = `
 *{box-sizing:border-box}
-body{margin:0;font-family:system-ui,"Noto Sans Thai","Sarabun","Tahoma",sans-serif;background:#0b1120;color:#e2e8f0;line-height:1.45}
-header{padding:14px 16px;background:#0f172a;border-bottom:1px solid #1e293b}
-header h1{margin:0;font-size:1.15rem}
-header p{margin:4px 0 0;font-size:.85rem;color:#94a3b8;word-break:break-all}
-main{max-width:1100px;margin:0 auto;padding:12px}
-section{background:#111827;border:1px solid #1e293b;border-radius:14px;padding:14px;margin:0 0 14px}
-h2{margin:0 0 10px;font-size:1rem;color:#7dd3fc}
-.muted{color:#94a3b8;font-size:.85rem}
-.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:12px}
-.grid.wide{grid-template-columns:repeat(auto-fill,minmax(300px,1fr))}
+html{scroll-padding-top:12px}
+body{margin:0;font-family:'Kanit',system-ui,sans-serif;background:#0b1120;color:#e2e8f0;line-height:1.5}
+a{color:#7dd3fc}
+header.top{padding:10px 16px;background:#0f172a;border-bottom:1px solid #1e293b;display:flex;flex-wrap:wrap;gap:4px 24px;align-items:baseline}
+header.top h1{margin:0;font-size:1.1rem;font-weight:600}
+header.top p{margin:0;font-size:.85rem;color:#94a3b8}
+.layout{display:grid;grid-template-columns:210px minmax(0,1fr);align-items:start}
+nav.side{position:sticky;top:0;max-height:100vh;overflow:auto;padding:10px 8px;border-right:1px solid #1e293b;background:#0b1120}
+nav.side ul{list-style:none;margin:0;padding:0;display:flex;flex-direction:column;gap:2px}
+nav.side a{display:flex;align-items:center;justify-content:space-between;gap:8px;min-height:48px;padding:0 12px;border-radius:10px;color:#e2e8f0;text-decoration:none;white-space:nowrap}
+nav.side a:hover,nav.side a:focus-visible{background:#1e293b}
+.count{min-width:24px;border-radius:999px;background:#b91c1c;color:#fff;font-size:.8rem;text-align:center;padding:0 6px}
+.count:empty{display:none}
+main{min-width:0;padding:12px 16px;max-width:1500px}
+section{background:#111827;border:1px solid #1e293b;border-radius:14px;padding:14px;margin:0 0 14px;scroll-margin-top:8px}
+h2{margin:0 0 10px;font-size:1.05rem;font-weight:600;color:#7dd3fc}
+h3{margin:14px 0 8px;font-size:.95rem;font-weight:600;color:#e2e8f0}
+h4{margin:0;font-size:1rem}
+.muted{color:#a3b1c6;font-size:.85rem}
+.small{font-size:.8rem}
+.nowrap{white-space:nowrap}
+.grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(170px,1fr));gap:12px}
+.grid.wide{grid-template-columns:repeat(auto-fill,minmax(320px,1fr))}
 .card{background:#0f172a;border:1px solid #1e293b;border-radius:12px;padding:10px;min-width:0}
 .card img,.tenant img{display:block;width:100%;max-width:240px;height:auto;background:#fff;border-radius:8px;margin:0 auto 8px}
 .tenant{display:flex;flex-wrap:wrap;gap:14px;align-items:flex-start}
 .tenant img{width:220px;max-width:100%;margin:0}
 .tenant .info{flex:1 1 200px;min-width:0}
 .name{font-weight:600}
-code,.code{font-family:ui-monospace,Consolas,monospace;background:#020617;border:1px solid #1e293b;border-radius:6px;padding:2px 6px;word-break:break-all;user-select:all}
-.block{display:block;padding:8px;margin-top:6px}
+code,.code{font-family:ui-monospace,Consolas,monospace;background:#020617;border:1px solid #1e293b;border-radius:6px;padding:1px 6px;white-space:nowrap;user-select:all}
+code.block{display:block;padding:8px;margin-top:6px;white-space:normal;overflow-wrap:anywhere}
 ul.rows{list-style:none;margin:0;padding:0}
 ul.rows li{display:flex;flex-wrap:wrap;gap:6px 12px;align-items:center;padding:8px 0;border-top:1px solid #1e293b}
 ul.rows li:first-child{border-top:0}
-ul.rows .grow{flex:1 1 220px;min-width:0;word-break:break-all}
+ul.rows .grow,.grow{flex:1 1 200px;min-width:0;overflow-wrap:anywhere}
 .otp{font-size:1.4rem;font-weight:700;letter-spacing:.15em;color:#fde68a}
-.tag{font-size:.75rem;border-radius:999px;padding:1px 8px;background:#1e293b;color:#cbd5e1}
+.tag{font-size:.75rem;border-radius:999px;padding:1px 8px;background:#1e293b;color:#cbd5e1;white-space:nowrap}
 .tag.active{background:#065f46;color:#d1fae5}
-button{font:inherit;border:0;border-radius:10px;padding:8px 14px;background:#0ea5e9;color:#fff;cursor:pointer}
-button.danger{background:#dc2626}
-button:disabled{opacity:.4;cursor:default}
-form{display:grid;grid-template-columns:repeat(auto-fill,minmax(200px,1fr));gap:10px}
+button{font:inherit;min-height:48px;min-width:48px;border:0;border-radius:10px;padding:8px 16px;background:#0369a1;color:#fff;cursor:pointer;white-space:nowrap}
+button:hover{background:#075985}
+button.ghost{background:#1e293b;color:#e2e8f0;border:1px solid #475569}
+button.ghost:hover{background:#334155}
+button.coords{font-family:ui-monospace,Consolas,monospace;font-size:.85rem;padding:4px 10px}
+button.danger{background:#b91c1c}
+button.danger:hover{background:#991b1b}
+button.warn{background:#b45309}
+button:disabled{opacity:.45;cursor:default}
+form{display:grid;grid-template-columns:repeat(auto-fill,minmax(220px,1fr));gap:10px}
 label{display:flex;flex-direction:column;gap:4px;font-size:.85rem;color:#cbd5e1}
-input,textarea{font:inherit;color:#e2e8f0;background:#020617;border:1px solid #334155;border-radius:8px;padding:8px;width:100%}
+input,textarea,select{font:inherit;color:#e2e8f0;background:#020617;border:1px solid #64748b;border-radius:8px;padding:8px 10px;width:100%;min-height:48px}
+input[type=file]{min-height:0;padding:6px;font-size:.85rem}
 label.wide{grid-column:1/-1}
 .actions{grid-column:1/-1;display:flex;flex-wrap:wrap;gap:10px;align-items:center}
 .status{font-size:.85rem}
 .status.error{color:#fca5a5}
 .status.ok{color:#86efac}
-h3{margin:14px 0 8px;font-size:.95rem;color:#e2e8f0}
-.jobs{display:grid;grid-template-columns:repeat(auto-fill,minmax(300px,1fr));gap:10px}
-.job{background:#0f172a;border:1px solid #1e293b;border-radius:12px;padding:10px;display:flex;flex-direction:column;gap:6px;min-width:0}
 .row{display:flex;flex-wrap:wrap;gap:6px 10px;align-items:center}
-.small{font-size:.75rem}
-button.small{padding:4px 10px;align-self:flex-start}
-ul.stops{margin:0;padding-left:4px;list-style:none;font-size:.85rem}
+.filters{display:flex;flex-wrap:wrap;gap:10px;align-items:flex-end;margin:0 0 10px}
+.filters label{flex:1 1 200px;max-width:320px}
+.map-wrap{display:grid;grid-template-columns:minmax(0,1fr) 300px;gap:12px}
+#map{height:560px;border-radius:12px;border:1px solid #334155;background:#e2eedb}
+.map-side{display:flex;flex-direction:column;gap:10px;min-width:0}
+.map-side .card{max-height:none}
+.legend{display:flex;flex-wrap:wrap;gap:6px 16px;margin-top:8px}
+.dot{display:inline-block;width:14px;height:14px;border-radius:50%;flex:0 0 auto}
+.leaflet-container{font:inherit}
+.leaflet-container img.leaflet-tile{mix-blend-mode:normal}
+.leaflet-bar a{width:48px;height:48px;line-height:48px;font-size:22px}
+.leaflet-touch .leaflet-bar a{width:48px;height:48px;line-height:48px}
+.drv-icon{background:none;border:0}
+.drv-marker{position:relative;width:48px;height:48px}
+.drv-arrow{position:absolute;left:12px;top:6px;width:0;height:0;border-left:12px solid transparent;border-right:12px solid transparent;border-bottom:34px solid #2563eb;transform-origin:12px 18px}
+.drv-arrow.no-heading{left:12px;top:12px;border:4px solid #fff;border-radius:50%;width:24px;height:24px;background:#2563eb}
+.drv-label{position:absolute;top:46px;left:50%;transform:translateX(-50%);background:#0f172a;color:#fff;border:2px solid;border-radius:8px;padding:0 6px;font-size:.8rem;white-space:nowrap}
+.job-point{display:flex;align-items:center;justify-content:center;width:34px;height:34px;border-radius:50%;background:#fff;color:#0f172a;border:3px solid #0f172a;font-weight:700;font-size:.8rem}
+.job-point.pickup{border-color:#1d4ed8;color:#1d4ed8}
+.job-point.delivery{border-color:#b91c1c;color:#b91c1c}
+.job-point.return{border-color:#6d28d9;color:#6d28d9}
+.job-point.done{background:#dcfce7}
+.job-point.small{display:inline-flex;width:30px;height:30px;font-size:.75rem;border-width:2px}
+.sos-marker{width:48px;height:48px;border-radius:50%;background:#b91c1c;color:#fff;font-weight:700;display:flex;align-items:center;justify-content:center;border:4px solid #fff;box-shadow:0 0 0 4px #b91c1c}
+ol.points{margin:6px 0;padding:0;list-style:none;display:flex;flex-direction:column;gap:4px;font-size:.85rem}
+ol.points li{display:flex;align-items:center;gap:6px}
+.jobs{display:grid;grid-template-columns:repeat(auto-fill,minmax(440px,1fr));gap:12px}
+article.job{background:#0f172a;border:1px solid #1e293b;border-radius:12px;padding:12px;display:flex;flex-direction:column;gap:8px;min-width:0;scroll-margin-top:8px}
+article.job.selected{border-color:#38bdf8;box-shadow:0 0 0 1px #38bdf8}
+ul.stops{margin:0;padding-left:4px;list-style:none;font-size:.85rem;display:flex;flex-direction:column;gap:6px}
 ul.stops li.done{color:#86efac}
-.meters{display:flex;flex-wrap:wrap;gap:8px}
-.meter{display:flex;flex-direction:column;gap:4px;max-width:140px}
-img.thumb{display:block;width:120px;height:90px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #1e293b}
+.proofs{display:flex;flex-wrap:wrap;gap:10px}
+figure.proof{margin:0;display:flex;flex-direction:column;gap:4px;width:168px}
+img.thumb,.thumb.none{display:block;width:168px;height:112px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #334155}
+.thumb.none{display:flex;align-items:center;justify-content:center;color:#a3b1c6;font-size:.8rem}
 .inline{display:flex;gap:6px;align-items:center}
-.files{display:flex;flex-wrap:wrap;gap:4px 12px;font-size:.85rem;overflow-wrap:anywhere}
-.inline input{min-width:0}
-.meter .inline input{width:78px;padding:6px}
-.meter .inline button{padding:6px 10px}
+.inline input{min-width:0;flex:1 1 auto}
+figure.meter .inline input{padding:6px 8px}
+figure.meter .inline button{padding:6px 12px}
+.files{display:flex;flex-wrap:wrap;gap:0 12px;font-size:.85rem;overflow-wrap:anywhere}
+.files a{display:inline-flex;align-items:center;min-height:48px}
+details.events summary{cursor:pointer;min-height:48px;display:flex;align-items:center;font-weight:600}
+ol.timeline{list-style:none;margin:0;padding:0 0 0 14px;border-left:2px solid #334155;display:flex;flex-direction:column;gap:6px}
+ol.timeline li{display:flex;gap:10px;align-items:center;font-size:.85rem;position:relative}
+ol.timeline li::before{content:'';position:absolute;left:-20px;top:8px;width:10px;height:10px;border-radius:50%;background:#38bdf8}
+ol.timeline img.thumb{width:96px;height:64px}
+.acted{color:#fde68a}
+.job-actions{display:flex;flex-wrap:wrap;gap:10px;align-items:center;justify-content:space-between;margin-top:6px;padding-top:10px;border-top:1px solid #1e293b}
 li.alert{background:#450a0a;border-radius:10px;padding:8px}
-select{font:inherit;color:#e2e8f0;background:#020617;border:1px solid #334155;border-radius:8px;padding:8px;width:100%}
 .chat{display:flex;flex-direction:column;gap:8px}
-.chatlog{max-height:260px;overflow:auto;display:flex;flex-direction:column;gap:6px}
-.msg{border-radius:10px;padding:6px 8px;max-width:85%;word-break:break-word}
+.chatlog{max-height:300px;overflow:auto;display:flex;flex-direction:column;gap:6px}
+.msg{border-radius:10px;padding:6px 8px;max-width:85%;overflow-wrap:anywhere}
 .msg.driver{background:#0c4a6e;align-self:flex-end}
 .msg.dispatch{background:#1e293b;align-self:flex-start}
 .msg img.thumb{width:180px;height:auto;max-height:180px;margin:4px 0}
 form.chatform{display:flex;flex-direction:column;gap:6px}
-form.chatform input[type=file]{padding:4px;font-size:.8rem}
 label.check{flex-direction:row;align-items:center;gap:8px}
-label.check input{width:auto}
-textarea.code{font-family:ui-monospace,Consolas,monospace;font-size:.8rem}
+label.check input{width:48px;height:48px;min-height:0;margin:0;flex:0 0 auto;accent-color:#0369a1}
+textarea.code{font-family:ui-monospace,Consolas,monospace;font-size:.8rem;white-space:pre}
+@media (max-width:1100px){.map-wrap{grid-template-columns:minmax(0,1fr)}.jobs{grid-template-columns:repeat(auto-fill,minmax(360px,1fr))}}
+@media (max-width:800px){.layout{grid-template-columns:minmax(0,1fr)}nav.side{position:static;max-height:none;border-right:0;border-bottom:1px solid #1e293b}nav.side ul{flex-direction:row;flex-wrap:wrap}.jobs{grid-template-columns:minmax(0,1fr)}}
 `;
 
 const kScript = `
@@ -94,11 +149,7 @@ const kScript = `
     if (typeof src === 'string' && src.indexOf('data:image/') === 0) img.src = src;
     return img;
   }
-  function fmtTime(ms) {
-    if (typeof ms !== 'number' || !ms) return '—';
-    try { return new Date(ms).toLocaleString('th-TH', { dateStyle: 'short', timeStyle: 'medium' }); }
-    catch (e) { return new Date(ms).toISOString(); }
-  }
+${kFormatScript}
   function fill(id, nodes) {
     var box = byId(id);
     while (box.firstChild) box.removeChild(box.firstChild);
@@ -246,13 +297,16 @@ const kScript = `
     a.appendChild(img);
     return a;
   }
+  // A place as a button that shows it on the live map.
   function mapLink(lat, lng) {
     if (typeof lat !== 'number' || typeof lng !== 'number') return el('span', 'muted', 'ไม่ทราบตำแหน่ง');
-    var a = el('a', null, lat.toFixed(5) + ', ' + lng.toFixed(5));
-    a.href = 'https://www.openstreetmap.org/?mlat=' + encodeURIComponent(lat) + '&mlon=' + encodeURIComponent(lng) + '#map=16/' + encodeURIComponent(lat) + '/' + encodeURIComponent(lng);
-    a.target = '_blank';
-    a.rel = 'noopener noreferrer';
-    return a;
+    var b = button(lat.toFixed(5) + ', ' + lng.toFixed(5), 'ghost coords', function () {
+      if (!map) return;
+      byId('sec-map').scrollIntoView({ block: 'start' });
+      map.setView([lat, lng], 16);
+    });
+    b.setAttribute('aria-label', 'ดูตำแหน่ง ' + lat.toFixed(5) + ', ' + lng.toFixed(5) + ' บนแผนที่');
+    return b;
   }
   function input(keep, placeholder, type) {
     var n = el('input');
@@ -271,25 +325,41 @@ const kScript = `
   var eventLabels = { assigned: 'มอบหมายงาน', status: 'เปลี่ยนสถานะ', arrived: 'เช็คอิน', meter: 'รูปไมล์', meter_read: 'อ่านเลขไมล์',
     signature: 'หลักฐานการส่ง', box: 'สแกนกล่อง', return_empty: 'สถานะรถหลังคืน', incident: 'แจ้งเหตุ' };
 
-  function jobCard(j) {
-    var card = el('div', 'job');
+  var openTimelines = {};
+  function proofBox(label, path, alt, extra) {
+    return el('figure', 'proof', thumb(path, alt) || el('div', 'thumb none', 'ยังไม่มีรูป'), el('figcaption', 'muted small', label), extra || null);
+  }
+  function timelineList(j) {
+    return el('ol', 'timeline', j.timeline.map(function (t) {
+      var times = el('div', 'muted small', 'รับเมื่อ ' + fmtTime(t.received_at, true));
+      if (t.acted_at) times.insertBefore(el('span', 'acted', 'คนขับทำเมื่อ ' + fmtTime(t.acted_at, true) + ' · '), times.firstChild);
+      var li = el('li', null, el('div', 'grow', el('div', null, t.text), times), t.image ? thumb(t.image, t.text) : null);
+      li.setAttribute('data-kind', t.kind);
+      return li;
+    }));
+  }
+  function jobCard(j, driverName) {
+    var card = el('article', 'job' + (j.id === selectedJobId ? ' selected' : ''));
+    card.id = 'job-' + j.id;
+    card.setAttribute('data-job', String(j.id));
     card.appendChild(el('div', 'row',
-      el('span', 'name', '#' + j.job_number),
+      el('h4', 'name', '#' + j.job_number),
       el('span', 'tag ' + (j.status === 'on_trip' || j.status === 'accepted' ? 'active' : ''), j.status_label),
-      el('span', 'muted', 'Checkpoint: ' + j.checkpoint)));
+      el('span', 'muted', 'Checkpoint: ' + j.checkpoint),
+      el('span', 'muted nowrap', driverName)));
     card.appendChild(el('div', null, j.title));
     card.appendChild(el('div', 'muted', 'ขั้นตอนถัดไป: ' + j.next_task + (j.distance_km !== null ? ' · ระยะทาง ' + j.distance_km + ' กม.' : '') +
       (j.empty_after_return === null ? '' : ' · หลังคืนรถ: ' + (j.empty_after_return ? 'ว่าง ไม่มีตู้' : 'ยังมีตู้/ของ'))));
     if (j.stops.length) {
       var ul = el('ul', 'stops');
-      j.stops.forEach(function (s) {
+      j.stops.forEach(function (s, i) {
         var li = el('li', s.done ? 'done' : null,
-          (s.done ? '✓ ' : '• ') + s.name + ' — ' + (s.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง') + ' · กล่อง ' + s.boxes_delivered + '/' + s.boxes_total + ' · ' + (s.has_pod ? 'POD' : 'รอ POD'));
+          (s.done ? '✓ ' : '• ') + 'D' + (i + 1) + ' ' + s.name + ' — ' + (s.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง') + ' · กล่อง ' + s.boxes_delivered + '/' + s.boxes_total + ' · ' + (s.has_pod ? 'POD' : 'รอ POD'));
         if (s.boxes.length) {
           li.appendChild(el('div', 'muted small', s.boxes.map(function (b) { return (b.delivered ? '☑ ' : '☐ ') + b.code + ' ' + b.item; }).join(' · ')));
         }
         if (s.pods.length) {
-          li.appendChild(el('div', 'meters', s.pods.map(function (p) { return el('div', 'meter', el('div', 'muted small', 'POD' + (p.signer ? ': ' + p.signer : '')), thumb(p.image, 'POD ' + s.name)); })));
+          li.appendChild(el('div', 'proofs', s.pods.map(function (p) { return proofBox('POD' + (p.signer ? ': ' + p.signer : ''), p.image, 'POD ' + s.name); })));
         }
         ul.appendChild(li);
       });
@@ -307,44 +377,97 @@ const kScript = `
         })));
       }
     }
-    var meters = el('div', 'meters');
+    // Inspection, odometer and the job's own proofs side by side: what the dispatcher checks.
+    var proofs = el('div', 'proofs');
+    j.inspection.forEach(function (p) { proofs.appendChild(proofBox('ตรวจสภาพ: ' + p.title, p.image, 'ตรวจสภาพรถ ' + p.title)); });
     j.meters.forEach(function (m) {
-      var box = el('div', 'meter', el('div', 'muted', meterLabels[m.kind] + ': ' + (m.km === null ? '—' : m.km + ' กม.')), thumb(m.photo, meterLabels[m.kind]));
+      var extra = null;
       if (m.photo) {
-        var km = input('km-' + j.id + '-' + m.kind, 'อ่านเลขไมล์', 'number');
+        var km = input('km-' + j.id + '-' + m.kind, 'เลขไมล์ (กม.)', 'number');
         km.step = '0.1';
-        box.appendChild(el('div', 'inline', km, button('บันทึก', null, function () {
+        km.setAttribute('aria-label', 'เลขไมล์ที่อ่านได้ ' + meterLabels[m.kind] + ' งาน ' + j.job_number);
+        extra = el('div', 'inline', km, button('บันทึก', null, function () {
           act('jobs-status', 'console/api/jobs/' + j.id + '/meter', { capture_type: m.kind, meter_km: km.value }, 'บันทึกเลขไมล์แล้ว').then(function (r) { if (r.ok) km.value = ''; });
-        })));
+        }));
       }
-      meters.appendChild(box);
+      var box = proofBox(meterLabels[m.kind] + ': ' + (m.km === null ? '—' : m.km + ' กม.'), m.photo, meterLabels[m.kind], extra);
+      box.classList.add('meter');
+      proofs.appendChild(box);
     });
     // A stop's POD is shown with its stop above; here the job's own proofs.
     j.signatures.filter(function (s) { return s.stop === null; }).forEach(function (s) {
-      meters.appendChild(el('div', 'meter', el('div', 'muted', (s.type === 'pod' ? 'POD' : 'ลายเซ็น') + (s.signer ? ': ' + s.signer : '')), thumb(s.image, s.type)));
+      proofs.appendChild(proofBox((s.type === 'pod' ? 'POD' : 'ลายเซ็น') + (s.signer ? ': ' + s.signer : ''), s.image, s.type));
     });
-    card.appendChild(meters);
-    if (j.events.length) {
-      card.appendChild(el('div', 'muted small', 'ล่าสุด: ' + j.events.map(function (e) { return (eventLabels[e.kind] || e.kind) + ' ' + fmtTime(e.at); }).join(' · ')));
+    card.appendChild(proofs);
+    if (j.timeline.length) {
+      var details = el('details', 'events', el('summary', null, 'ลำดับเหตุการณ์ (' + j.timeline.length + ')'), timelineList(j));
+      details.open = !!openTimelines[j.id];
+      details.addEventListener('toggle', function () { openTimelines[j.id] = details.open; });
+      card.appendChild(details);
     }
+    // Cancelling stands apart at the far end, away from the everyday buttons, and asks first.
+    var actions = el('div', 'job-actions', button(j.id === selectedJobId ? 'กำลังแสดงบนแผนที่' : 'แสดงบนแผนที่', 'ghost', function () { selectJob(j.id, true); }));
     if (j.status !== 'completed' && j.status !== 'cancelled') {
-      card.appendChild(button('ยกเลิกงาน', 'danger small', function () {
-        if (window.confirm('ยกเลิกงาน ' + j.job_number + ' ?')) act('jobs-status', 'console/api/jobs/' + j.id + '/cancel', {});
+      actions.appendChild(button('ยกเลิกงาน', 'danger', function () {
+        if (window.confirm('ยกเลิกงาน ' + j.job_number + ' ?\\nคนขับจะเห็นว่างานนี้ถูกยกเลิก')) act('jobs-status', 'console/api/jobs/' + j.id + '/cancel', {});
       }));
     }
+    card.appendChild(actions);
     return card;
+  }
+  var jobFilter = { text: '', driver: '', status: '' };
+  var statusGroups = { active: ['accepted', 'in_progress', 'on_trip'], new: ['pending', 'confirmed', 'assigned', 'new'], completed: ['completed'], cancelled: ['cancelled'] };
+  function jobShown(j, d) {
+    if (jobFilter.driver && String(j.driver_id) !== jobFilter.driver) return false;
+    if (jobFilter.status && statusGroups[jobFilter.status].indexOf(j.status) < 0) return false;
+    var q = jobFilter.text;
+    return !q || (j.job_number + ' ' + j.title + ' ' + (d ? d.name + ' ' + d.employee_code : '')).toLowerCase().indexOf(q) >= 0;
   }
   function renderJobs(state) {
     var byDriver = {};
     state.jobs.forEach(function (j) { (byDriver[j.driver_id] = byDriver[j.driver_id] || []).push(j); });
+    var shown = 0;
     keepInputs('jobs', function () {
-      fill('jobs', state.drivers.map(function (d) {
-        var list = byDriver[d.id] || [];
-        return el('div', 'group', el('h3', null, d.name + ' (' + d.employee_code + ') — ' + list.length + ' งาน'),
-          list.length ? el('div', 'jobs', list.map(jobCard)) : empty('ยังไม่มีงาน'));
+      fill('jobs', state.drivers.filter(function (d) { return !jobFilter.driver || String(d.id) === jobFilter.driver; }).map(function (d) {
+        var list = (byDriver[d.id] || []).filter(function (j) { return jobShown(j, d); });
+        shown += list.length;
+        return el('div', 'group', el('h3', null, d.name + ' ', el('span', 'code', d.employee_code), ' — ' + list.length + ' งาน'),
+          list.length ? el('div', 'jobs', list.map(function (j) { return jobCard(j, d.name); })) : empty('ไม่มีงานที่ตรงกับตัวกรอง'));
       }));
     });
+    byId('jobs-count').textContent = 'แสดง ' + shown + ' จาก ' + state.jobs.length + ' งาน';
   }
+  function renderJobFilter(state) {
+    var sel = byId('job-filter-driver');
+    var v = sel.value;
+    while (sel.children.length > 1) sel.removeChild(sel.lastChild);
+    state.drivers.forEach(function (d) { var o = el('option', null, d.name + ' (' + d.employee_code + ')'); o.value = String(d.id); sel.appendChild(o); });
+    sel.value = v;
+  }
+  function selectJob(id, scroll) {
+    selectedJobId = id;
+    if (!lastState) return;
+    renderJobs(lastState);
+    renderMap(lastState);
+    if (id !== null) fitJob(lastState);
+    if (scroll) byId('sec-map').scrollIntoView({ block: 'start' });
+  }
+  function openJob(id) {
+    openTimelines[id] = true;
+    if (lastState) renderJobs(lastState);
+    var card = byId('job-' + id);
+    if (card) card.scrollIntoView({ block: 'start' });
+  }
+  ['job-filter-text', 'job-filter-driver', 'job-filter-status'].forEach(function (id) {
+    byId(id).addEventListener('input', function () {
+      jobFilter = { text: byId('job-filter-text').value.trim().toLowerCase(), driver: byId('job-filter-driver').value, status: byId('job-filter-status').value };
+      if (lastState) renderJobs(lastState);
+    });
+  });
+  byId('driver-filter').addEventListener('input', function () {
+    driverFilter = byId('driver-filter').value.trim().toLowerCase();
+    if (lastState) { renderDriverList(lastState); renderMap(lastState); }
+  });
   function renderAssign(state) {
     var drv = byId('assign-driver');
     var tpl = byId('assign-template');
@@ -378,7 +501,7 @@ const kScript = `
   }
   function renderSos(list) {
     rows('sos', list, 'ไม่มีการแจ้ง SOS', function (s) {
-      var b = s.acknowledged_at ? el('span', 'tag', 'รับทราบ ' + fmtTime(s.acknowledged_at)) : button('รับทราบ', 'danger', function () { act('sos-status', 'console/api/sos/' + s.id + '/ack', {}); });
+      var b = s.acknowledged_at ? el('span', 'tag', 'รับทราบ ' + fmtTime(s.acknowledged_at)) : button('รับทราบ', 'warn', function () { act('sos-status', 'console/api/sos/' + s.id + '/ack', {}); });
       return el('li', s.acknowledged_at ? null : 'alert', el('div', 'grow', el('div', 'name', 'SOS: ' + s.driver_name + (s.job_id ? ' · งาน #' + s.job_id : '')), el('div', null, s.message), el('div', null, mapLink(s.latitude, s.longitude), ' · ' + fmtTime(s.created_at))), b);
     });
   }
@@ -474,19 +597,26 @@ const kScript = `
   });
 
 ${kRecordsScript}
+${kMapScript}
+  var lastState = null;
   function render(state) {
+    lastState = state;
     if (changed('tenants', state.tenants)) renderTenants(state.tenants);
     if (changed('drivers', state.drivers)) renderDrivers(state.drivers);
     if (changed('devices', state.devices)) renderDevices(state.devices);
     if (changed('otps', state.otps)) renderOtps(state.otps);
+    if (changed('job-filter', state.drivers)) renderJobFilter(state);
     if (changed('jobs', [state.jobs, state.drivers])) renderJobs(state);
+    if (changed('map', [state.positions, state.trails, state.sos, state.drivers, state.jobs])) { renderDriverList(state); renderMap(state); }
     if (changed('assign', [state.drivers, state.templates])) renderAssign(state);
     if (changed('positions', [state.positions, state.driving_events])) renderPositions(state);
     if (changed('sos', state.sos)) renderSos(state.sos);
+    var open = state.sos.filter(function (x) { return !x.acknowledged_at; }).length;
+    byId('nav-sos-count').textContent = open ? String(open) : '';
     if (changed('reports', [state.incidents, state.expenses, state.satisfaction])) renderReports(state);
     if (changed('chats', state.chats)) renderChats(state.chats);
     if (changed('records', state.records)) renderRecords(state.records);
-    byId('updated').textContent = 'อัปเดตล่าสุด ' + fmtTime(state.server_time);
+    byId('updated').textContent = 'อัปเดตล่าสุด ' + fmtTime(state.server_time, true);
   }
   function refresh() {
     return fetch('console/api/state', { cache: 'no-store' })
@@ -504,6 +634,21 @@ ${kRecordsScript}
 })();
 `;
 
+/** The sections the side bar leads to, in page order. */
+const kSections: readonly [string, string][] = [
+  ['sec-map', 'แผนที่สด'],
+  ['sec-sos', 'SOS'],
+  ['sec-jobs', 'งาน'],
+  ['sec-chat', 'แชท'],
+  ['sec-driving', 'การขับขี่'],
+  ['sec-reports', 'แจ้งเหตุและค่าใช้จ่าย'],
+  ['sec-qr', 'QR และคนขับ'],
+  ['sec-devices', 'อุปกรณ์และ OTP'],
+  ['sec-ops', 'ค่าตั้งคนขับ'],
+  ['sec-pay', 'เงินเดือน'],
+  ['sec-version', 'เวอร์ชันแอป'],
+];
+
 /** JSON that is safe inside a <script> element: no "<" can close it. */
 function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
@@ -515,75 +660,100 @@ export function consolePageHtml(state: ConsoleState, nonce: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>คอนโซลผู้พัฒนา — Vantor Go</title>
+<title>คอนโซลศูนย์สั่งงาน — Vantor Go</title>
+<link rel="icon" href="data:,">
+<link rel="stylesheet" href="console/assets/kanit.css">
+<link rel="stylesheet" href="console/assets/leaflet.css">
 <style nonce="${nonce}">${kStyle}${kRecordsStyle}</style>
 </head>
 <body>
-<header>
-  <h1>คอนโซลผู้พัฒนา — ระบบหลังบ้าน Vantor Go</h1>
+<header class="top">
+  <h1>คอนโซลศูนย์สั่งงาน — Vantor Go (back office สำหรับพัฒนา)</h1>
   <p>ที่อยู่ API สำหรับแอป (VITE_API_BASE_URL): <code id="api-base"></code></p>
   <p><span id="updated"></span> <span id="conn" class="status"></span></p>
 </header>
+<div class="layout">
+<nav class="side" aria-label="ส่วนของคอนโซล">
+  <ul>
+${kSections.map(([id, label]) => `    <li><a href="#${id}">${label}${id === 'sec-sos' ? ' <span id="nav-sos-count" class="count"></span>' : ''}</a></li>`).join('\n')}
+  </ul>
+</nav>
 <main>
-  <section>
-    <h2>QR ลงทะเบียนเครื่อง (Tenant)</h2>
-    <div id="tenants"></div>
+  <section id="sec-map" aria-labelledby="h-map">
+    <h2 id="h-map">แผนที่สด</h2>
+    <div class="map-wrap">
+      <div id="map" role="region" aria-label="แผนที่ตำแหน่งคนขับ เส้นทางวันนี้ และจุดของงานที่เลือก"></div>
+      <div class="map-side">
+        <label>ค้นหาคนขับ<input id="driver-filter" type="search" placeholder="ชื่อ รหัสพนักงาน หรือทะเบียนรถ" autocomplete="off"></label>
+        <div id="map-drivers"></div>
+        <div class="card"><h3>งานที่เลือก</h3><div id="map-job"></div></div>
+      </div>
+    </div>
+    <div class="legend muted small">
+      <span>▲ ตำแหน่งล่าสุดและทิศทาง · เส้นสี = เส้นทางวันนี้</span>
+      <span>เส้นประ = ลำดับจุดของงานที่เลือก: P รับสินค้า · D จุดส่ง · R คืนรถ (พื้นเขียว = ถึงแล้ว)</span>
+      <span>วงแดง SOS = ยังไม่ได้รับทราบ</span>
+    </div>
   </section>
-  <section>
-    <h2>QR เข้าสู่ระบบของคนขับ</h2>
-    <p class="muted">สแกนในหน้า “สแกน QR” ของแอป หรือพิมพ์รหัสพนักงานเอง</p>
-    <div id="drivers" class="grid"></div>
+  <section id="sec-sos" aria-labelledby="h-sos">
+    <h2 id="h-sos">SOS</h2>
+    <div id="sos"></div>
+    <p id="sos-status" class="status"></p>
   </section>
-  <section>
-    <h2>อุปกรณ์ที่ลงทะเบียน</h2>
-    <p class="muted">เครื่องหนึ่งผูกกับคนขับคนแรกที่เข้าสู่ระบบ — รีเซ็ตเพื่อให้คนอื่นใช้เครื่องนี้ได้</p>
-    <div id="devices"></div>
-    <p id="devices-status" class="status"></p>
-  </section>
-  <section>
-    <h2>OTP ล่าสุด (SMS จำลอง)</h2>
-    <div id="otps"></div>
-  </section>
-  <section>
-    <h2>งานของคนขับ</h2>
-    <p class="muted">สถานะ, จุดที่ถึงแล้ว (P D R), จุดส่งและกล่อง, รูปไมล์และหลักฐาน — อ่านเลขไมล์จากรูปแล้วบันทึกค่าจริงได้</p>
+  <section id="sec-jobs" aria-labelledby="h-jobs">
+    <h2 id="h-jobs">งานของคนขับ</h2>
+    <p class="muted">สถานะ, จุดที่ถึงแล้ว (P D R), จุดส่งและกล่อง, รูปตรวจสภาพรถ รูปไมล์และหลักฐาน, ลำดับเหตุการณ์ — อ่านเลขไมล์จากรูปแล้วบันทึกค่าจริงได้</p>
+    <div class="filters" role="search" aria-label="กรองงาน">
+      <label>ค้นหางาน<input id="job-filter-text" type="search" placeholder="เลขงาน ชื่องาน หรือคนขับ" autocomplete="off"></label>
+      <label>คนขับ<select id="job-filter-driver"><option value="">ทุกคน</option></select></label>
+      <label>สถานะ<select id="job-filter-status"><option value="">ทุกสถานะ</option><option value="active">กำลังทำ</option><option value="new">รอรับงาน</option><option value="completed">เสร็จแล้ว</option><option value="cancelled">ยกเลิกแล้ว</option></select></label>
+      <span id="jobs-count" class="muted"></span>
+    </div>
     <div id="jobs"></div>
     <p id="jobs-status" class="status"></p>
-  </section>
-  <section>
-    <h2>มอบหมายงานใหม่</h2>
+    <h3>มอบหมายงานใหม่</h3>
     <form id="assign" autocomplete="off">
       <label>คนขับ<select id="assign-driver" required></select></label>
       <label>แบบงาน<select id="assign-template" required></select></label>
       <div class="actions"><button type="submit">มอบหมายงาน</button><span id="assign-status" class="status"></span></div>
     </form>
   </section>
-  <section>
-    <h2>SOS</h2>
-    <div id="sos"></div>
-    <p id="sos-status" class="status"></p>
+  <section id="sec-chat" aria-labelledby="h-chat">
+    <h2 id="h-chat">แชทกับคนขับ</h2>
+    <div id="chats" class="grid wide"></div>
+    <p id="chat-status" class="status"></p>
   </section>
-  <section>
-    <h2>ตำแหน่งล่าสุดและพฤติกรรมการขับขี่</h2>
+  <section id="sec-driving" aria-labelledby="h-driving">
+    <h2 id="h-driving">ตำแหน่งล่าสุดและพฤติกรรมการขับขี่</h2>
     <div id="positions"></div>
     <h3>เหตุการณ์การขับขี่ล่าสุด</h3>
     <div id="driving-events"></div>
   </section>
-  <section>
-    <h2>แชทกับคนขับ</h2>
-    <div id="chats" class="grid wide"></div>
-    <p id="chat-status" class="status"></p>
-  </section>
-  <section>
-    <h2>แจ้งเหตุขัดข้อง</h2>
+  <section id="sec-reports" aria-labelledby="h-reports">
+    <h2 id="h-reports">แจ้งเหตุขัดข้อง</h2>
     <div id="incidents"></div>
     <h3>ค่าใช้จ่าย</h3>
     <div id="expenses"></div>
     <h3>ความพึงพอใจลูกค้า</h3>
     <div id="satisfaction"></div>
   </section>
-  <section>
-    <h2>ค่าตั้งสำหรับคนขับ — <span id="ops-tenant"></span></h2>
+  <section id="sec-qr" aria-labelledby="h-qr">
+    <h2 id="h-qr">QR ลงทะเบียนเครื่อง (Tenant)</h2>
+    <div id="tenants"></div>
+    <h3>QR เข้าสู่ระบบของคนขับ</h3>
+    <p class="muted">สแกนในหน้า “สแกน QR” ของแอป หรือพิมพ์รหัสพนักงานเอง</p>
+    <div id="drivers" class="grid"></div>
+  </section>
+  <section id="sec-devices" aria-labelledby="h-devices">
+    <h2 id="h-devices">อุปกรณ์ที่ลงทะเบียน</h2>
+    <p class="muted">เครื่องหนึ่งผูกกับคนขับคนแรกที่เข้าสู่ระบบ — รีเซ็ตเพื่อให้คนอื่นใช้เครื่องนี้ได้</p>
+    <div id="devices"></div>
+    <p id="devices-status" class="status"></p>
+    <h3>OTP ล่าสุด (SMS จำลอง)</h3>
+    <div id="otps"></div>
+  </section>
+  <section id="sec-ops" aria-labelledby="h-ops">
+    <h2 id="h-ops">ค่าตั้งสำหรับคนขับ — <span id="ops-tenant"></span></h2>
     <form id="ops" autocomplete="off">
       <input type="hidden" name="tenant_id">
       <label class="check"><input type="checkbox" name="inspection_enabled">ต้องตรวจสภาพรถก่อนเริ่มงาน</label>
@@ -599,8 +769,8 @@ export function consolePageHtml(state: ConsoleState, nonce: string): string {
     </form>
   </section>
 ${kRecordsSectionHtml}
-  <section>
-    <h2>เวอร์ชันแอป</h2>
+  <section id="sec-version" aria-labelledby="h-version">
+    <h2 id="h-version">เวอร์ชันแอป</h2>
     <form id="app-version" autocomplete="off">
       <label>บิลด์ล่าสุด (latest_build)<input name="latest_build" inputmode="numeric" required></label>
       <label>เวอร์ชันล่าสุด (latest_version)<input name="latest_version"></label>
@@ -611,7 +781,9 @@ ${kRecordsSectionHtml}
     </form>
   </section>
 </main>
+</div>
 <script id="initial-state" type="application/json">${scriptJson(state)}</script>
+<script nonce="${nonce}" src="console/assets/leaflet.js"></script>
 <script nonce="${nonce}">${kScript}</script>
 </body>
 </html>`;

@@ -176,8 +176,8 @@ export function consoleRecords(ctx: BackofficeContext): ConsoleRecords {
 
 /** The section's markup; filled by `kRecordsScript`. */
 export const kRecordsSectionHtml = `
-  <section>
-    <h2>เงินเดือน ค่าเที่ยว และหลักฐานการจ่าย</h2>
+  <section id="sec-pay" aria-labelledby="h-pay">
+    <h2 id="h-pay">เงินเดือน ค่าเที่ยว และหลักฐานการจ่าย</h2>
     <p class="muted">รอบจ่ายเงินเดือน, เงื่อนไขค่าตอบแทนของคนขับ (แอปใช้ประมาณรายได้เดือนนี้), สลิปเงินเดือนและไฟล์หลักฐานการจ่าย</p>
     <div id="payroll-runs"></div>
     <p class="muted small">ตรวจแต่ละงวด: ฐาน = ค่าแรงต่อวัน × วันทำงาน (รายวัน) หรือเงินเดือน (รายเดือน) · ค่าเที่ยว = ค่าเที่ยวฐาน × เที่ยว · สุทธิ = ฐาน + ค่าเที่ยว + เพิ่ม − หัก · ยอดในหลักฐานการจ่าย = สุทธิของงวด</p>
@@ -196,7 +196,7 @@ table.pay td{text-align:right;vertical-align:top;padding:6px 8px;border-top:1px 
 table.pay th:first-child,table.pay td:first-child,table.pay th:nth-last-child(-n+2),table.pay td:nth-last-child(-n+2){text-align:left}
 table.pay td.ok{color:#86efac}
 table.pay td.bad{color:#fca5a5;white-space:normal;min-width:180px}
-table.pay a{color:#7dd3fc}
+table.pay a{color:#7dd3fc;display:inline-flex;align-items:center;min-height:48px}
 `;
 
 /** Runs inside the console script: uses its el, fill, rows, empty and fmtTime. */

@@ -9,6 +9,7 @@ import { logJobEvent, mutateJobById, parseJobId, workflowStatus } from '../jobs_
 import { updateOpsSettings } from '../ops_settings';
 import { updateAppVersion } from '../routes/app_version';
 import { assignJob, templateByKey } from '../seed_jobs';
+import { registerConsoleAssets } from './assets';
 import { registerConsoleChatRoutes } from './chat';
 import { consoleOnly, kConsolePagePath } from './guard';
 import { consolePageHtml } from './page';
@@ -23,6 +24,7 @@ export function registerConsoleRoutes(app: Hono<AppEnv>): void {
   app.get('/', consolePage);
   app.get(kConsolePagePath, consolePage);
   registerConsoleSignIn(app);
+  registerConsoleAssets(app);
 
   app.get('/console/api/state', async (c) => {
     c.header('Cache-Control', 'no-store');
@@ -123,7 +125,7 @@ async function consolePage(c: Context<AppEnv>): Promise<Response> {
   const nonce = randomBytes(16).toString('base64');
   c.header(
     'Content-Security-Policy',
-    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; img-src 'self' data:; connect-src 'self'; ` +
+    `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'self' 'nonce-${nonce}'; font-src 'self'; img-src 'self' data:; connect-src 'self'; ` +
       `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
   );
   c.header('Cache-Control', 'no-store');

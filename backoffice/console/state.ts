@@ -7,6 +7,7 @@ import { getAppVersion, type AppVersionInfo } from '../routes/app_version';
 import { kOtpMaxAttempts } from '../routes/auth';
 import { JOB_TEMPLATES } from '../seed_jobs';
 import { qrDataUrl } from './qr';
+import { jobInspection, jobPoints, jobTimeline, type ConsoleInspection, type ConsolePoint, type TimelineEntry } from './job_view';
 import { consoleRecords, type ConsoleRecords } from './records';
 
 const kTaskLabels: Record<TaskStep, string> = {
@@ -52,6 +53,10 @@ export interface ConsoleJob {
   signatures: { type: string; signer: string; image: string; stop: string | null }[];
   proforma: { reference: string; attachments: { name: string; url: string }[] } | null;
   events: { kind: string; detail: string; at: number }[];
+  /** Pickup, stops and return with their coordinates, for the map. */
+  points: ConsolePoint[];
+  inspection: ConsoleInspection[];
+  timeline: TimelineEntry[];
   updated_at: number;
 }
 
@@ -95,6 +100,7 @@ export interface ConsoleState {
     latitude: number | null;
     longitude: number | null;
     speed_kph: number | null;
+    heading: number | null;
     job_id: number | null;
     received_at: number;
     /** When the phone took the fix, if it said. */
@@ -102,6 +108,8 @@ export interface ConsoleState {
     samples: number;
     score: number | null;
   }[];
+  /** Each driver's accepted positions of the day (since local midnight), oldest first. */
+  trails: { driver_id: number; points: [number, number][] }[];
   driving_events: { driver_name: string; type: string; severity: number | null; speed_kph: number | null; occurred_at_ms: number | null }[];
   sos: { id: number; driver_name: string; job_id: number | null; latitude: number | null; longitude: number | null; message: string; created_at: number; acknowledged_at: number | null }[];
   incidents: { id: number; driver_name: string; job_id: number; incident_type: string; description: string; created_at: number }[];
@@ -118,6 +126,7 @@ function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
   const fm = doc.driver_ops_meta.fuel_meter;
   const events = ctx.db.prepare('SELECT kind, detail, created_at AS at FROM job_events WHERE job_id = ? ORDER BY id DESC LIMIT 8').all(row.id) as ConsoleJob['events'];
   const status = workflowStatus(doc);
+  const inspection = jobInspection(ctx, row.id);
   return {
     id: row.id,
     driver_id: row.driver_id,
@@ -155,6 +164,9 @@ function consoleJob(ctx: BackofficeContext, row: JobRow): ConsoleJob {
     })),
     proforma: proformaOf(doc),
     events,
+    points: jobPoints(doc),
+    inspection,
+    timeline: jobTimeline(ctx, doc, inspection),
     updated_at: row.updated_at,
   };
 }
@@ -213,7 +225,7 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
   const positions = (
     db
       .prepare(
-        `SELECT t.driver_id, d.name AS driver_name, t.latitude, t.longitude, t.speed_kph, t.job_id, t.received_at, t.sampled_at_ms, t.driving_analysis,
+        `SELECT t.driver_id, d.name AS driver_name, t.latitude, t.longitude, t.speed_kph, t.heading, t.job_id, t.received_at, t.sampled_at_ms, t.driving_analysis,
                 (SELECT COUNT(*) FROM telemetry x WHERE x.driver_id = t.driver_id) AS samples
          FROM telemetry t JOIN drivers d ON d.id = t.driver_id
          WHERE t.id = (SELECT y.id FROM telemetry y WHERE y.driver_id = t.driver_id AND y.rejected IS NULL
@@ -225,6 +237,7 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
     const a = tryDecodeJson(driving_analysis);
     return { ...p, score: isJsonObject(a) && typeof a['score'] === 'number' ? a['score'] : null };
   });
+  const trails = dayTrails(ctx, now, positions.map((p) => p.driver_id));
   const named = (sql: string): unknown[] => db.prepare(sql).all();
   const chats = driverRows.map((d) => ({
     driver_id: d.id,
@@ -245,6 +258,7 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
     templates: JOB_TEMPLATES.map((t) => ({ key: t.key, label: t.label })),
     jobs,
     positions,
+    trails,
     driving_events: named(
       `SELECT d.name AS driver_name, e.type, e.severity, e.speed_kph, e.occurred_at_ms FROM driving_events e JOIN drivers d ON d.id = e.driver_id ORDER BY e.id DESC LIMIT 20`,
     ) as ConsoleState['driving_events'],
@@ -264,4 +278,21 @@ export async function consoleState(ctx: BackofficeContext): Promise<ConsoleState
     ops_settings: tenantRows.map((t) => ({ tenant_id: t.id, tenant_name: t.name, settings: getOpsSettings(db, t.id) })),
     records: consoleRecords(ctx),
   };
+}
+
+const kTrailPoints = 2_000;
+
+/** The day's trail of each driver: the newest points when a day holds more than a map needs. */
+function dayTrails(ctx: BackofficeContext, now: number, driverIds: number[]): ConsoleState['trails'] {
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const query = ctx.db.prepare(
+    `SELECT latitude, longitude FROM telemetry
+     WHERE driver_id = ? AND rejected IS NULL AND latitude IS NOT NULL AND longitude IS NOT NULL AND ifnull(sampled_at_ms, received_at) >= ?
+     ORDER BY ifnull(sampled_at_ms, received_at) DESC, id DESC LIMIT ${kTrailPoints}`,
+  );
+  return driverIds.map((id) => ({
+    driver_id: id,
+    points: (query.all(id, midnight.getTime()) as { latitude: number; longitude: number }[]).reverse().map((r) => [r.latitude, r.longitude]),
+  }));
 }
