@@ -836,6 +836,37 @@ describe('fetchJobs', () => {
     });
   });
 
+  it('callers at the same moment share one request', async () => {
+    const { api } = await makeApi();
+    server.on('GET', 'api/driver/jobs', { ...jobsAnswer(job(1), job(2)), delayMs: 50 });
+    const [a, b] = await Promise.all([api.fetchJobs(true), api.fetchJobs(true)]);
+    expect([a.map((j) => j.id), b.map((j) => j.id)]).toEqual([[1, 2], [1, 2]]);
+    expect(a).not.toBe(b);
+    expect(server.requestsTo('api/driver/jobs')).toHaveLength(1);
+  });
+
+  it('revalidates with the list\'s ETag: an unchanged list (304) keeps the phone\'s copy, also after a restart', async () => {
+    const { api, prefs, backend } = await makeApi();
+    server.on('GET', 'api/driver/jobs', { ...jobsAnswer(job(1), job(2)), headers: { ETag: '"v1"' } }, { status: 304 }, { status: 304 });
+    const ifNoneMatch = () => server.requestsTo('api/driver/jobs').map((r) => r.headers['if-none-match']);
+    await api.fetchJobs(true);
+    expect(prefs.getString('jobs_cache_etag_v1')).toBe('"v1"');
+    expect((await api.fetchJobs(true)).map((j) => j.id)).toEqual([1, 2]);
+    // A restart: nothing in memory, the saved list goes with the validator.
+    const restarted = new ApiService({ tokenSource: () => 'tok', prefs: await Preferences.open(backend), tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
+    expect((await restarted.fetchJobs(true)).map((j) => j.id)).toEqual([1, 2]);
+    expect(ifNoneMatch()).toEqual([undefined, '"v1"', '"v1"']);
+  });
+
+  it('a 304 with no list on the phone asks for the whole list; a change of driver forgets the validator', async () => {
+    const { api, prefs } = await makeApi({ jobs_cache_etag_v1: '"stale"' });
+    server.on('GET', 'api/driver/jobs', { status: 304 }, { ...jobsAnswer(job(3)), headers: { ETag: '"v2"' } });
+    expect((await api.fetchJobs(true)).map((j) => j.id)).toEqual([3]);
+    expect(server.requestsTo('api/driver/jobs').map((r) => r.headers['if-none-match'])).toEqual(['"stale"', undefined]);
+    await api.clearAuthCaches();
+    expect(prefs.getString('jobs_cache_etag_v1')).toBeUndefined();
+  });
+
   it('still answers the fresh list when the phone cannot store it', async () => {
     const backend = new MemoryPreferencesBackend({ jobs_cache_v1: JSON.stringify([job(7)]) });
     backend.set = () => Promise.reject(new Error('quota exceeded'));

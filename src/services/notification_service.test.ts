@@ -38,7 +38,11 @@ async function makeService() {
       await service._checkNewJobs();
     }
   };
-  return { service, events, polls };
+  /** Until no job-list request is on its way: a poll started meanwhile would share it. */
+  const answered = async () => {
+    while (api._jobsInFlight !== undefined) await new Promise((r) => setTimeout(r, 5));
+  };
+  return { service, events, polls, answered };
 }
 
 describe('NotificationService polls', () => {
@@ -114,7 +118,7 @@ describe('NotificationService polls', () => {
 describe('NotificationService timer', () => {
   it('checks at once, every 45 s, again at once on a restart, and not after stopping', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { service } = await makeService();
+    const { service, answered } = await makeService();
     const polls = () => server.requestsTo('api/driver/jobs').length;
     service.startPolling();
     await server.waitForRequests(1);
@@ -122,6 +126,7 @@ describe('NotificationService timer', () => {
     expect(polls()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
     await server.waitForRequests(2);
+    await answered();
     await vi.advanceTimersByTimeAsync(30_000);
     service.startPolling();
     await server.waitForRequests(3);

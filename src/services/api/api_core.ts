@@ -100,6 +100,8 @@ export class ApiCore {
   /** In-memory job list and when it was fetched from the network. */
   _jobsCache: DriverJob[] | undefined;
   _jobsCacheAt: Date | undefined;
+  /** The job-list request on its way, for the signed-in driver it was made for. */
+  _jobsInFlight: { generation: number; list: Promise<DriverJob[]> } | undefined;
   /** Directions planned from the job's own points, per job id, with their target and fetch time. */
   readonly _directionsMemo = new Map<number, { fetchedAt: Date; target: string | undefined; directions: JobDirections }>();
   /** The last settings obtained; kept for the process, also across sign-outs. */

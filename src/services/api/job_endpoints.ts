@@ -1,11 +1,13 @@
 import { isJsonObject, localIsoString, textForm, type JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { JobDirections } from '../../models/job_directions';
-import type { QueryParams } from '../http_client';
+import type { HttpResponse, QueryParams } from '../http_client';
 import { ApiException, kBadShapeText, messageText, type ApiCore, type Coordinate } from './api_core';
 
 export const kJobsCacheKey = 'jobs_cache_v1';
 export const kJobsCacheAtMsKey = 'jobs_cache_at_ms_v1';
+/** The server's ETag of the saved list. */
+export const kJobsCacheEtagKey = 'jobs_cache_etag_v1';
 
 export const kJobsMemoryMaxAgeMs = 30_000;
 export const kDirectionsMemoMaxAgeMs = 20_000;
@@ -74,10 +76,52 @@ export async function fetchJobs(core: ApiCore, forceRefresh: boolean): Promise<D
     // A copy: callers sort their list, and the cached order is the server's.
     return [...memory];
   }
-  let jobs: DriverJob[];
+  // One request per need: callers at the same moment (the shell and a page at a cold start) share it.
   const generation = core._authGeneration;
+  const inFlight = core._jobsInFlight;
+  if (inFlight !== undefined && inFlight.generation === generation) return [...(await inFlight.list)];
+  const list = fetchJobsFromServer(core, generation);
+  const entry = { generation, list };
+  core._jobsInFlight = entry;
   try {
-    const res = await core._requestWithRetry(() => core.http.get('api/driver/jobs'), 12_000, 2);
+    return [...(await list)];
+  } finally {
+    if (core._jobsInFlight === entry) core._jobsInFlight = undefined;
+  }
+}
+
+/** The list the phone holds for a 304: the one in memory, else the one saved with the validator. */
+async function heldList(core: ApiCore): Promise<DriverJob[] | undefined> {
+  if (core._jobsCache !== undefined && core._jobsCache.length > 0) return core._jobsCache;
+  const saved = await readJobsDisk(core);
+  return saved.length > 0 ? saved : undefined;
+}
+
+async function fetchJobsFromServer(core: ApiCore, generation: number): Promise<DriverJob[]> {
+  let jobs: DriverJob[];
+  try {
+    // The validator of the list the phone holds: an unchanged list comes back 304, with no body.
+    const etag = core._prefs.getString(kJobsCacheEtagKey);
+    let res: HttpResponse;
+    try {
+      res = await core._requestWithRetry(() => core.http.get('api/driver/jobs', etag ? { headers: { 'If-None-Match': etag } } : {}), 12_000, 2);
+    } catch (e) {
+      const held = e instanceof ApiException && e.httpStatus === 304 && generation === core._authGeneration ? await heldList(core) : undefined;
+      if (held === undefined) {
+        if (e instanceof ApiException && e.httpStatus === 304) {
+          // Nothing held to go with the validator: ask for the whole list.
+          await core._prefs.remove(kJobsCacheEtagKey);
+          res = await core._requestWithRetry(() => core.http.get('api/driver/jobs'), 12_000, 2);
+        } else {
+          throw e;
+        }
+      } else {
+        core._jobsCache = held;
+        core._jobsCacheAt = new Date();
+        void core.offlineQueue.flush();
+        return held;
+      }
+    }
     const data = isJsonObject(res.data) ? res.data['data'] : undefined;
     const current = generation === core._authGeneration;
     if (!Array.isArray(data)) {
@@ -100,19 +144,19 @@ export async function fetchJobs(core: ApiCore, forceRefresh: boolean): Promise<D
     if (!current) return jobs;
     core._jobsCache = jobs;
     core._jobsCacheAt = new Date();
+    try {
+      await saveJobsDisk(core, jobs, res.headers.get('etag') ?? undefined);
+    } catch (e) {
+      // The fresh list is still the right answer; the phone keeps the older copy.
+      console.warn('[ApiService] job list not saved', e);
+    }
   } catch (e) {
     const saved = await readJobsDisk(core);
     if (saved.length > 0) return saved;
     throw e;
   }
-  try {
-    await saveJobsDisk(core, jobs);
-  } catch (e) {
-    // The fresh list is still the right answer; the phone keeps the older copy.
-    console.warn('[ApiService] job list not saved', e);
-  }
   void core.offlineQueue.flush();
-  return [...jobs];
+  return jobs;
 }
 
 /** The list saved by the last network fetch; a copy that does not decode counts as none. */
@@ -138,9 +182,13 @@ export async function readJobsDisk(core: ApiCore): Promise<DriverJob[]> {
   return jobs;
 }
 
-export async function saveJobsDisk(core: ApiCore, jobs: readonly DriverJob[]): Promise<void> {
+/** Saves the list with the validator the server gave it (none: the next fetch asks for all of it). */
+export async function saveJobsDisk(core: ApiCore, jobs: readonly DriverJob[], etag?: string): Promise<void> {
+  // The validator goes first: a list saved without its own validator must never pair with an older one.
+  await core._prefs.remove(kJobsCacheEtagKey);
   await core._prefs.setString(kJobsCacheKey, `[${jobs.map(storedJobText).join(',')}]`);
   await core._prefs.setInt(kJobsCacheAtMsKey, Date.now());
+  if (etag !== undefined && etag !== '') await core._prefs.setString(kJobsCacheEtagKey, etag);
 }
 
 export async function fetchJobDetail(core: ApiCore, jobId: number): Promise<DriverJob> {

@@ -2,7 +2,7 @@ import { isJsonObject, textForm, type JsonObject } from '../../lib/json_values';
 import type { HttpResponse } from '../http_client';
 import { sanitizeAuthToken } from '../session_notifier';
 import { ApiException, messageText, type ApiCore } from './api_core';
-import { kJobsCacheAtMsKey, kJobsCacheKey } from './job_endpoints';
+import { kJobsCacheAtMsKey, kJobsCacheEtagKey, kJobsCacheKey } from './job_endpoints';
 
 export const kExpensesCacheKey = 'expenses_cache_v1';
 export const kExpensesCacheAtMsKey = 'expenses_cache_at_ms_v1';
@@ -96,6 +96,7 @@ export async function clearAuthCaches(core: ApiCore): Promise<void> {
   core._directionsMemo.clear();
   await core._prefs.remove(kJobsCacheKey);
   await core._prefs.remove(kJobsCacheAtMsKey);
+  await core._prefs.remove(kJobsCacheEtagKey);
   // No longer written; removed so an older driver's cache cannot outlive a change of driver.
   await core._prefs.remove(kExpensesCacheKey);
   await core._prefs.remove(kExpensesCacheAtMsKey);
