@@ -112,6 +112,11 @@ describe('the dispatcher console, live', () => {
     await page.locator('#map .job-point[data-point="R"]').waitFor();
     assert.deepEqual(await page.locator('#map .job-point').evaluateAll((n) => n.map((x) => x.getAttribute('data-point'))), ['P', 'D', 'R']);
     assert.equal(await page.locator('#map path.job-line').count(), 1);
+    // The map moves to show the whole job.
+    const frame = (await page.locator('#map').boundingBox())!;
+    for (const box of await page.locator('#map .job-point').evaluateAll((n) => n.map((x) => x.getBoundingClientRect().toJSON() as DOMRect))) {
+      assert.ok(box.x >= frame.x && box.y >= frame.y && box.x + box.width <= frame.x + frame.width && box.y + box.height <= frame.y + frame.height, 'every point of the job in view');
+    }
     assert.match((await page.locator('#map-job').textContent()) ?? '', new RegExp(`งาน #${jobNumber}`));
 
     // Its inspection photos beside the odometer, and every event with its times.

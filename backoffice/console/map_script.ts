@@ -82,7 +82,7 @@ export const kMapScript = `
       job.points.forEach(function (pt) { L.marker([pt.lat, pt.lng], { icon: pointIcon(pt), interactive: false, keyboard: false }).addTo(jobLayer); });
     }
     renderSelected(job);
-    if (!fitted && bounds.length) { fitted = true; map.fitBounds(bounds, { padding: [60, 60], maxZoom: 14 }); }
+    if (!fitted && bounds.length) { fitted = true; map.fitBounds(bounds, { padding: [60, 60], maxZoom: 14, animate: false }); }
   }
   function fitJob(state) {
     var job = selectedJob(state);
@@ -90,7 +90,7 @@ export const kMapScript = `
     var b = job.points.map(function (pt) { return [pt.lat, pt.lng]; });
     var p = state.positions.filter(function (x) { return x.driver_id === job.driver_id && typeof x.latitude === 'number'; })[0];
     if (p) b.push([p.latitude, p.longitude]);
-    if (b.length) map.fitBounds(b, { padding: [60, 60], maxZoom: 15 });
+    if (b.length) map.fitBounds(b, { padding: [60, 60], maxZoom: 15, animate: false });
   }
   function renderSelected(job) {
     var box = byId('map-job');

@@ -68,7 +68,7 @@ label.wide{grid-column:1/-1}
 .filters{display:flex;flex-wrap:wrap;gap:10px;align-items:flex-end;margin:0 0 10px}
 .filters label{flex:1 1 200px;max-width:320px}
 .map-wrap{display:grid;grid-template-columns:minmax(0,1fr) 300px;gap:12px}
-#map{height:560px;border-radius:12px;border:1px solid #334155;background:#e2eedb}
+#map{height:100%;min-height:560px;border-radius:12px;border:1px solid #334155;background:#e2eedb}
 .map-side{display:flex;flex-direction:column;gap:10px;min-width:0}
 .map-side .card{max-height:none}
 .legend{display:flex;flex-wrap:wrap;gap:6px 16px;margin-top:8px}
@@ -99,11 +99,10 @@ ul.stops li.done{color:#86efac}
 .proofs{display:flex;flex-wrap:wrap;gap:10px}
 figure.proof{margin:0;display:flex;flex-direction:column;gap:4px;width:168px}
 img.thumb,.thumb.none{display:block;width:168px;height:112px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #334155}
-.thumb.none{display:flex;align-items:center;justify-content:center;color:#a3b1c6;font-size:.8rem}
+.thumb.none{display:flex;align-items:center;justify-content:center;color:#a3b1c6;font-size:.8rem;height:56px}
 .inline{display:flex;gap:6px;align-items:center}
 .inline input{min-width:0;flex:1 1 auto}
-figure.meter .inline input{padding:6px 8px}
-figure.meter .inline button{padding:6px 12px}
+figure.meter .inline{flex-direction:column;align-items:stretch}
 .files{display:flex;flex-wrap:wrap;gap:0 12px;font-size:.85rem;overflow-wrap:anywhere}
 .files a{display:inline-flex;align-items:center;min-height:48px}
 details.events summary{cursor:pointer;min-height:48px;display:flex;align-items:center;font-weight:600}
