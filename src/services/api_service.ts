@@ -90,19 +90,19 @@ export class ApiService extends ApiCore {
     return jobs.updateJobStatus(this, jobId, status);
   }
 
-  markArrival(jobId: number, pointKind: string): Promise<JsonObject> {
+  markArrival(jobId: number, pointKind: string): Promise<boolean> {
     return jobs.markArrival(this, jobId, pointKind);
   }
 
-  markArrivalAt(jobId: number, locationId: number): Promise<JsonObject> {
+  markArrivalAt(jobId: number, locationId: number): Promise<boolean> {
     return jobs.markArrivalAt(this, jobId, locationId);
   }
 
-  submitFuelMeter(input: jobs.FuelMeterInput): Promise<void> {
+  submitFuelMeter(input: jobs.FuelMeterInput): Promise<boolean> {
     return jobs.submitFuelMeter(this, input);
   }
 
-  confirmReturnVehicleEmpty(input: { emptyNoContainer: boolean; jobId: number }): Promise<void> {
+  confirmReturnVehicleEmpty(input: { emptyNoContainer: boolean; jobId: number }): Promise<boolean> {
     return jobs.confirmReturnVehicleEmpty(this, input);
   }
 
@@ -114,11 +114,11 @@ export class ApiService extends ApiCore {
     return jobs.fetchDoneInspectionKeys(this, jobId);
   }
 
-  submitIncident(input: jobs.IncidentInput): Promise<void> {
+  submitIncident(input: jobs.IncidentInput): Promise<boolean> {
     return jobs.submitIncident(this, input);
   }
 
-  submitExpense(input: jobs.ExpenseInput): Promise<void> {
+  submitExpense(input: jobs.ExpenseInput): Promise<boolean> {
     return jobs.submitExpense(this, input);
   }
 
@@ -132,11 +132,11 @@ export class ApiService extends ApiCore {
     return delivery.submitJobSignature(this, input);
   }
 
-  scanBox(input: delivery.ScanBoxInput): Promise<JsonObject> {
+  scanBox(input: delivery.ScanBoxInput): Promise<JsonObject | undefined> {
     return delivery.scanBox(this, input);
   }
 
-  submitCustomerSatisfaction(input: delivery.CustomerSatisfactionInput): Promise<void> {
+  submitCustomerSatisfaction(input: delivery.CustomerSatisfactionInput): Promise<boolean> {
     return delivery.submitCustomerSatisfaction(this, input);
   }
 

@@ -7,7 +7,7 @@ import { DirectionsFormatError, JobDirections } from '../models/job_directions';
 import { MemoryPreferencesBackend, Preferences, type PrefValue } from '../platform/preferences';
 import { LocalServer, type RecordedRequest, type ScriptedAnswer } from '../test/local_server';
 import { ApiException, ApiService } from './api_service';
-import { kOfflineActionQueueKey, type OfflineActionRecord } from './offline_action_queue';
+import { actedAtText, kOfflineActionQueueKey, type OfflineActionRecord } from './offline_action_queue';
 import { TenantRegistrationService } from './tenant_registration_service';
 
 let server: LocalServer;
@@ -90,6 +90,9 @@ async function formOf(req: RecordedRequest): Promise<Record<string, string>> {
 const kNow = new Date(2026, 0, 15, 8, 5, 9, 123);
 const kPhotoTakenAt = '2026-01-15T08:05:09.123';
 const kActionId = expect.stringMatching(/^\d{16}_[0-9a-f]{8}$/);
+// The driver's time: kNow with the phone's offset.
+const kActedAt = actedAtText(kNow);
+const kQueued = { client_action_id: kActionId, acted_at: kActedAt };
 
 interface OperationCase {
   name: string;
@@ -112,16 +115,16 @@ const operations: OperationCase[] = [
     call: (a) => a.updateJobStatus(41, 'accepted'),
     method: 'POST',
     path: 'api/driver/jobs/41/update-status',
-    body: { status: 'accepted', client_action_id: kActionId },
+    body: { status: 'accepted', ...kQueued },
     clears: true,
   },
-  { name: 'markArrival', call: (a) => a.markArrival(41, 'pickup'), method: 'POST', path: 'api/jobs/41/alive/pickup', clears: true },
+  { name: 'markArrival', call: (a) => a.markArrival(41, 'pickup'), method: 'POST', path: 'api/jobs/41/alive/pickup', body: { ...kQueued }, clears: true },
   {
     name: 'markArrivalAt',
     call: (a) => a.markArrivalAt(41, 7),
     method: 'POST',
     path: 'api/driver/jobs/41/arrive',
-    body: { location_id: 7, location_type: 'delivery' },
+    body: { location_id: 7, location_type: 'delivery', ...kQueued },
     clears: true,
   },
   {
@@ -130,7 +133,7 @@ const operations: OperationCase[] = [
       a.submitFuelMeter({ captureType: 'start', image: 'data:image/jpeg;base64,AAA', jobId: 41, latitude: null, longitude: undefined, meterValue: 12345.6, notes: '' }),
     method: 'POST',
     path: 'api/driver/jobs/41/fuel-meter',
-    body: { capture_type: 'start', meter_value: 12345.6, image_base64: 'data:image/jpeg;base64,AAA', latitude: null, longitude: null, photo_taken_at: kPhotoTakenAt },
+    body: { capture_type: 'start', meter_value: 12345.6, image_base64: 'data:image/jpeg;base64,AAA', latitude: null, longitude: null, photo_taken_at: kPhotoTakenAt, ...kQueued },
     clears: true,
   },
   {
@@ -138,7 +141,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitFuelMeter({ captureType: 'end', image: 'AAA', jobId: 41, latitude: 13.7, longitude: 100.5, meterValue: 12400, notes: ' ไมล์เบลอ ' }),
     method: 'POST',
     path: 'api/driver/jobs/41/fuel-meter',
-    body: { capture_type: 'end', meter_value: 12400, image_base64: 'AAA', latitude: 13.7, longitude: 100.5, notes: ' ไมล์เบลอ ', photo_taken_at: kPhotoTakenAt },
+    body: { capture_type: 'end', meter_value: 12400, image_base64: 'AAA', latitude: 13.7, longitude: 100.5, notes: ' ไมล์เบลอ ', photo_taken_at: kPhotoTakenAt, ...kQueued },
     clears: true,
   },
   {
@@ -146,7 +149,7 @@ const operations: OperationCase[] = [
     call: (a) => a.confirmReturnVehicleEmpty({ emptyNoContainer: false, jobId: 41 }),
     method: 'POST',
     path: 'api/driver/jobs/41/return-empty-state',
-    body: { empty_no_container: false },
+    body: { empty_no_container: false, ...kQueued },
     clears: true,
   },
   {
@@ -154,7 +157,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitJobSignature({ image: 'SIG', jobId: 41, latitude: null, longitude: null, signatureType: 'receiver', signerName: 'คุณวิไล' }),
     method: 'POST',
     path: 'api/driver/jobs/41/signatures',
-    body: { signature_type: 'receiver', signer_name: 'คุณวิไล', image_base64: 'SIG', latitude: null, longitude: null, client_action_id: kActionId },
+    body: { signature_type: 'receiver', signer_name: 'คุณวิไล', image_base64: 'SIG', latitude: null, longitude: null, ...kQueued },
     clears: true,
   },
   {
@@ -162,7 +165,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitJobSignature({ image: 'SIG', jobId: 41, latitude: 13.7, longitude: 100.5, signatureType: 'receiver', signerName: 'ก', locationId: 9 }),
     method: 'POST',
     path: 'api/driver/jobs/41/signatures',
-    body: { signature_type: 'receiver', signer_name: 'ก', image_base64: 'SIG', latitude: 13.7, longitude: 100.5, location_id: 9, client_action_id: kActionId },
+    body: { signature_type: 'receiver', signer_name: 'ก', image_base64: 'SIG', latitude: 13.7, longitude: 100.5, location_id: 9, ...kQueued },
     clears: true,
   },
   {
@@ -170,7 +173,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitInspectionPhoto({ checkpointKey: 'front', checkpointTitle: 'ด้านหน้า', image: 'IMG', jobId: 41, latitude: null, longitude: 100.5 }),
     method: 'POST',
     path: 'api/driver/jobs/41/inspection-photos',
-    body: { checkpoint_key: 'front', checkpoint_title: 'ด้านหน้า', image_base64: 'IMG', latitude: null, longitude: 100.5, client_action_id: kActionId },
+    body: { checkpoint_key: 'front', checkpoint_title: 'ด้านหน้า', image_base64: 'IMG', latitude: null, longitude: 100.5, ...kQueued },
     clears: false,
   },
   {
@@ -185,7 +188,7 @@ const operations: OperationCase[] = [
     call: (a) => a.scanBox({ barcode: 'BX-1', jobId: 41, locationId: 9, latitude: null }),
     method: 'POST',
     path: 'api/driver/jobs/41/boxes/scan',
-    body: { barcode: 'BX-1', location_id: 9, phase: 'deliver' },
+    body: { barcode: 'BX-1', location_id: 9, phase: 'deliver', ...kQueued },
     clears: true,
   },
   {
@@ -193,7 +196,7 @@ const operations: OperationCase[] = [
     call: (a) => a.scanBox({ barcode: 'BX-1', jobId: 41, locationId: 9, latitude: 13.7, longitude: 100.5 }),
     method: 'POST',
     path: 'api/driver/jobs/41/boxes/scan',
-    body: { barcode: 'BX-1', location_id: 9, phase: 'deliver', latitude: 13.7, longitude: 100.5 },
+    body: { barcode: 'BX-1', location_id: 9, phase: 'deliver', latitude: 13.7, longitude: 100.5, ...kQueued },
     clears: true,
   },
   {
@@ -201,7 +204,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitIncident({ jobId: 41, description: '', latitude: null, longitude: null }),
     method: 'POST',
     path: 'api/driver/jobs/41/incidents',
-    body: { incident_type: 'issue', description: 'Driver reported issue via App', latitude: null, longitude: null },
+    body: { incident_type: 'issue', description: 'Driver reported issue via App', latitude: null, longitude: null, ...kQueued },
     clears: true,
   },
   {
@@ -209,7 +212,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitIncident({ jobId: 41, incidentType: 'accident', description: 'ยางแตก', latitude: 13.7, longitude: 100.5 }),
     method: 'POST',
     path: 'api/driver/jobs/41/incidents',
-    body: { incident_type: 'accident', description: 'ยางแตก', latitude: 13.7, longitude: 100.5 },
+    body: { incident_type: 'accident', description: 'ยางแตก', latitude: 13.7, longitude: 100.5, ...kQueued },
     clears: true,
   },
   {
@@ -217,7 +220,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitCustomerSatisfaction({ jobId: 0, customerId: 0, score: 5 }),
     method: 'POST',
     path: 'api/reports/customer-satisfaction/feedback',
-    body: { score: 5, survey_date: '2026-01-15' },
+    body: { score: 5, survey_date: '2026-01-15', ...kQueued },
     clears: false,
   },
   {
@@ -225,7 +228,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitCustomerSatisfaction({ jobId: 41, customerId: 201, score: 4 }),
     method: 'POST',
     path: 'api/reports/customer-satisfaction/feedback',
-    body: { score: 4, job_id: 41, customer_id: 201, survey_date: '2026-01-15' },
+    body: { score: 4, job_id: 41, customer_id: 201, survey_date: '2026-01-15', ...kQueued },
     clears: false,
   },
   {
@@ -233,7 +236,7 @@ const operations: OperationCase[] = [
     call: (a) => a.submitExpense({ amount: '150.0', expenseDate: '2026-01-15', expenseType: 'toll', jobId: 41, notes: '' }),
     method: 'POST',
     path: 'api/driver/expenses',
-    form: { job_id: '41', expense_type: 'toll', amount: '150.0', notes: '', expense_date: '2026-01-15' },
+    form: { job_id: '41', expense_type: 'toll', amount: '150.0', notes: '', expense_date: '2026-01-15', client_action_id: kActionId, acted_at: kActedAt },
     clears: false,
   },
   {
@@ -436,56 +439,12 @@ const retries = (timeoutMs: number, extra: number): [number, number][] =>
 const timings: TimingCase[] = [
   { name: 'fetchJobs', call: (a) => a.fetchJobs(), hang: [['GET', 'api/driver/jobs']], attempts: retries(12_000, 2), outcome: 'timeout' },
   { name: 'fetchJobDetail', call: (a) => a.fetchJobDetail(3), hang: [['GET', 'api/driver/jobs/3']], attempts: retries(12_000, 2), outcome: 'timeout' },
-  { name: 'markArrival', call: (a) => a.markArrival(3, 'return'), hang: [['POST', 'api/jobs/3/alive/return']], attempts: retries(10_000, 1), outcome: 'timeout' },
-  { name: 'markArrivalAt', call: (a) => a.markArrivalAt(3, 1), hang: [['POST', 'api/driver/jobs/3/arrive']], attempts: retries(10_000, 1), outcome: 'timeout' },
-  {
-    name: 'submitFuelMeter',
-    call: (a) => a.submitFuelMeter({ captureType: 'start', image: 'A', jobId: 3, latitude: 1, longitude: 2, meterValue: 1 }),
-    hang: [['POST', 'api/driver/jobs/3/fuel-meter']],
-    attempts: retries(95_000, 1),
-    outcome: 'timeout',
-  },
-  {
-    name: 'confirmReturnVehicleEmpty',
-    call: (a) => a.confirmReturnVehicleEmpty({ emptyNoContainer: true, jobId: 3 }),
-    hang: [['POST', 'api/driver/jobs/3/return-empty-state']],
-    attempts: retries(14_000, 1),
-    outcome: 'timeout',
-  },
   {
     name: 'fetchDoneInspectionKeys',
     call: (a) => a.fetchDoneInspectionKeys(3),
     hang: [['GET', 'api/driver/jobs/3/inspection-photos']],
     attempts: retries(10_000, 2),
     outcome: { resolves: new Set() },
-  },
-  {
-    name: 'scanBox',
-    call: (a) => a.scanBox({ barcode: 'B', jobId: 3, locationId: 1 }),
-    hang: [['POST', 'api/driver/jobs/3/boxes/scan']],
-    attempts: retries(12_000, 1),
-    outcome: 'timeout',
-  },
-  {
-    name: 'submitIncident',
-    call: (a) => a.submitIncident({ jobId: 3, latitude: null, longitude: null }),
-    hang: [['POST', 'api/driver/jobs/3/incidents']],
-    attempts: retries(14_000, 1),
-    outcome: 'timeout',
-  },
-  {
-    name: 'submitCustomerSatisfaction',
-    call: (a) => a.submitCustomerSatisfaction({ jobId: 3, score: 5 }),
-    hang: [['POST', 'api/reports/customer-satisfaction/feedback']],
-    attempts: retries(12_000, 1),
-    outcome: 'timeout',
-  },
-  {
-    name: 'submitExpense',
-    call: (a) => a.submitExpense({ amount: '1', expenseDate: '2026-01-01', expenseType: 'fuel', jobId: 3, notes: '' }),
-    hang: [['POST', 'api/driver/expenses']],
-    attempts: retries(16_000, 1),
-    outcome: 'timeout',
   },
   {
     name: 'fetchJobDirections',
@@ -621,6 +580,78 @@ const queuedOps = [
     failureText: 'อัปโหลดรูปสภาพรอบรถไม่สำเร็จ',
     clears: false,
   },
+  {
+    name: 'markArrival',
+    kind: 'arrival',
+    path: 'api/jobs/41/alive/pickup',
+    timeoutMs: 10_000,
+    call: (a: ApiService) => a.markArrival(41, 'pickup'),
+    failureText: 'อัปเดตจุดงานไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'markArrivalAt',
+    kind: 'stop_arrival',
+    path: 'api/driver/jobs/41/arrive',
+    timeoutMs: 10_000,
+    call: (a: ApiService) => a.markArrivalAt(41, 7),
+    failureText: 'อัปเดตจุดส่งไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'submitFuelMeter',
+    kind: 'fuel_meter',
+    path: 'api/driver/jobs/41/fuel-meter',
+    timeoutMs: 95_000,
+    call: (a: ApiService) => a.submitFuelMeter({ captureType: 'start', image: 'A', jobId: 41, latitude: 1, longitude: 2, meterValue: 1 }),
+    failureText: 'บันทึกรูปมิเตอร์ไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'confirmReturnVehicleEmpty',
+    kind: 'return_empty',
+    path: 'api/driver/jobs/41/return-empty-state',
+    timeoutMs: 14_000,
+    call: (a: ApiService) => a.confirmReturnVehicleEmpty({ emptyNoContainer: true, jobId: 41 }),
+    failureText: 'บันทึกสถานะรถไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'scanBox',
+    kind: 'box_scan',
+    path: 'api/driver/jobs/41/boxes/scan',
+    timeoutMs: 12_000,
+    call: (a: ApiService) => a.scanBox({ barcode: 'B', jobId: 41, locationId: 1 }),
+    failureText: 'สแกนกล่องไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'submitIncident',
+    kind: 'incident',
+    path: 'api/driver/jobs/41/incidents',
+    timeoutMs: 14_000,
+    call: (a: ApiService) => a.submitIncident({ jobId: 41, latitude: null, longitude: null }),
+    failureText: 'แจ้งเหตุไม่สำเร็จ',
+    clears: true,
+  },
+  {
+    name: 'submitCustomerSatisfaction',
+    kind: 'satisfaction',
+    path: 'api/reports/customer-satisfaction/feedback',
+    timeoutMs: 12_000,
+    call: (a: ApiService) => a.submitCustomerSatisfaction({ jobId: 41, score: 5 }),
+    failureText: 'บันทึกความพึงพอใจไม่สำเร็จ',
+    clears: false,
+  },
+  {
+    name: 'submitExpense',
+    kind: 'expense',
+    path: 'api/driver/expenses',
+    timeoutMs: 16_000,
+    call: (a: ApiService) => a.submitExpense({ amount: '1', expenseDate: '2026-01-01', expenseType: 'fuel', jobId: 41, notes: 'x' }),
+    failureText: 'บันทึกค่าใช้จ่ายไม่สำเร็จ',
+    clears: false,
+  },
 ];
 
 describe('queued job actions', () => {
@@ -631,8 +662,8 @@ describe('queued job actions', () => {
     await api.fetchJobs();
 
     const result = await op.call(api);
-    if (op.kind === 'status') expect(result).toBe(false);
-    else expect(result).toBeUndefined();
+    // Queued: false where the caller hears whether it was sent, nothing otherwise.
+    expect([false, undefined]).toContain(result);
 
     const [record] = queued(prefs);
     expect(record).toMatchObject({ kind: op.kind, jobId: 41, path: op.path, attempts: 0 });
@@ -664,7 +695,7 @@ describe('queued job actions', () => {
     server.on('POST', op.path, { json: { message: 'ok' } });
     server.on('POST', pendingRecord.path, { json: {} });
     const result = await op.call(api);
-    if (op.kind === 'status') expect(result).toBe(true);
+    expect(result === false || result === undefined).toBe(op.kind === 'signature' || op.kind === 'inspection_photo');
     await until(() => queued(prefs).length === 0, 'the flush');
     const [resent] = server.requestsTo(pendingRecord.path);
     expect(resent.body).toEqual(pendingRecord.body);
@@ -900,12 +931,12 @@ describe('fetchJobDetail', () => {
 });
 
 describe('answers of the job actions', () => {
-  it('check-ins answer the body, or an empty object', async () => {
+  it('check-ins answer whether the back office has them', async () => {
     const { api } = await makeApi();
     server.on('POST', 'api/jobs/1/alive/pickup', { json: { message: 'ok', data: { arrived: true } } });
     server.on('POST', 'api/driver/jobs/1/arrive', { status: 204 });
-    expect(await api.markArrival(1, 'pickup')).toEqual({ message: 'ok', data: { arrived: true } });
-    expect(await api.markArrivalAt(1, 2)).toEqual({});
+    expect(await api.markArrival(1, 'pickup')).toBe(true);
+    expect(await api.markArrivalAt(1, 2)).toBe(true);
   });
 
   it.each<[ScriptedAnswer, JsonObject]>([

@@ -14,8 +14,9 @@ const PHOTO =
 const POS = { latitude: 13.7563, longitude: 100.5018 };
 
 async function act(api: ApiService, job: DriverJob, step: JobTaskStep): Promise<void> {
-  const meter = (captureType: string, meterValue: number) =>
-    api.submitFuelMeter({ captureType, image: PHOTO, jobId: job.id, meterValue, ...POS });
+  const meter = async (captureType: string, meterValue: number) => {
+    await api.submitFuelMeter({ captureType, image: PHOTO, jobId: job.id, meterValue, ...POS });
+  };
   switch (step) {
     case 'acceptJob':
       expect(await api.updateJobStatus(job.id, 'accepted')).toBe(true);
@@ -59,7 +60,8 @@ async function act(api: ApiService, job: DriverJob, step: JobTaskStep): Promise<
     case 'returnMile':
       return meter('vehicle_return', 1100);
     case 'confirmEmpty':
-      return api.confirmReturnVehicleEmpty({ emptyNoContainer: true, jobId: job.id });
+      await api.confirmReturnVehicleEmpty({ emptyNoContainer: true, jobId: job.id });
+      return;
     case 'finalize':
       expect(await api.updateJobStatus(job.id, 'completed')).toBe(true);
       return;

@@ -80,7 +80,9 @@ describe('submit', () => {
     expect(record).toMatchObject({ kind: 'status', jobId: 9, path: statusAction.path, attempts: 0 });
     expect(record.ts).toMatch(kLocalIso);
     expect(record.id).toMatch(/^\d{16}_[0-9a-f]{8}$/);
-    expect(record.body).toEqual({ status: 'accepted', client_action_id: record.id });
+    // The driver's time goes along, with the phone's offset, and is kept for every resend.
+    expect(record.body).toEqual({ status: 'accepted', client_action_id: record.id, acted_at: record.actedAt });
+    expect(record.actedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
     expect(server.requests[0].body).toEqual(record.body);
   });
 

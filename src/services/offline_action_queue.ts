@@ -2,11 +2,26 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { isJsonObject, localIsoString, tryDecodeJson, type JsonObject } from '../lib/json_values';
 import type { Preferences } from '../platform/preferences';
 import { ordinaryRandom, type RandomSource } from '../platform/random';
-import { HttpClientError, type HttpClient } from './http_client';
+import { HttpClientError, type HttpClient, type HttpResponse } from './http_client';
 
 export const kOfflineActionQueueKey = 'offline_action_queue_v1';
 
-export type OfflineActionKind = 'status' | 'signature' | 'inspection_photo';
+export type OfflineActionKind =
+  | 'status'
+  | 'signature'
+  | 'inspection_photo'
+  | 'arrival'
+  | 'stop_arrival'
+  | 'fuel_meter'
+  | 'return_empty'
+  | 'box_scan'
+  | 'satisfaction'
+  | 'expense'
+  | 'incident';
+
+/** The body field that carries a photo; its bytes are stored under a key of their own. */
+const kPhotoField = 'image_base64';
+export const kOfflineActionPhotoKeyPrefix = 'offline_action_photo_v1:';
 
 export interface OfflineActionRecord {
   /** The action's client_action_id. */
@@ -21,6 +36,14 @@ export interface OfflineActionRecord {
   attempts: number;
   /** Local ISO date-time, no zone. */
   ts: string;
+  /** The driver whose action it is; goes out only under that driver's token. Absent in older records. */
+  owner?: string;
+  /** When the driver acted, ISO 8601 with offset (also sent as the body's acted_at). */
+  actedAt?: string;
+  /** Preference key of the photo taken out of the body, put back at each send. */
+  photoKey?: string;
+  /** Sent as a multipart form (each body value as text) instead of JSON. */
+  form?: boolean;
 }
 
 export interface OfflineAction {
@@ -29,6 +52,11 @@ export interface OfflineAction {
   kind: OfflineActionKind;
   path: string;
   timeoutMs?: number;
+  /** Phase limits of the first send (a large photo over a weak link takes long to upload). */
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Send as a multipart form, as the back office reads this path. */
+  form?: boolean;
 }
 
 export interface GivenUpAction {
@@ -56,9 +84,28 @@ const kMaxMessageChars = 300;
 let lastIdMs = 0;
 let idSeq = 0;
 
+/** ISO 8601 with the phone's offset, e.g. 2026-12-20T08:05:09.123+07:00: the driver's time of an action. */
+export function actedAtText(date: Date = new Date()): string {
+  const offset = -date.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  const hh = String(Math.trunc(abs / 60)).padStart(2, '0');
+  const mm = String(abs % 60).padStart(2, '0');
+  return `${localIsoString(date)}${sign}${hh}:${mm}`;
+}
+
+export interface OfflineActionQueueOptions {
+  random?: RandomSource;
+  /**
+   * The signed-in driver's key, or undefined when nobody is signed in. With it, records remember
+   * their driver and go out only while that driver is signed in; without it every record goes out.
+   */
+  ownerSource?: () => string | undefined;
+}
+
 /**
  * Job actions that must not be lost to a dead network: stored first, then sent at once when
- * possible, otherwise sent later, in order, with an id the server uses to drop duplicates.
+ * possible, otherwise sent later, in order per job, with an id the server uses to drop duplicates.
  * Actions the server will never take are listed as given up, so the driver hears of them.
  */
 export class OfflineActionQueue extends ChangeNotifier {
@@ -69,13 +116,19 @@ export class OfflineActionQueue extends ChangeNotifier {
   private readonly _givenUpListeners: ((g: GivenUpAction) => void)[] = [];
   private _loaded = false;
   private _flushing = false;
+  private _flushAgain = false;
+  private readonly _random: RandomSource;
+  private readonly _ownerSource: (() => string | undefined) | undefined;
 
   constructor(
     private readonly _http: HttpClient,
     private readonly _prefs: Preferences,
-    private readonly _random: RandomSource = ordinaryRandom,
+    options: RandomSource | OfflineActionQueueOptions = {},
   ) {
     super();
+    const o: OfflineActionQueueOptions = 'nextInt' in options ? { random: options } : options;
+    this._random = o.random ?? ordinaryRandom;
+    this._ownerSource = o.ownerSource;
   }
 
   /** Queued records, oldest first (after the first load); includes those on their first send. */
@@ -83,9 +136,19 @@ export class OfflineActionQueue extends ChangeNotifier {
     return this._records;
   }
 
-  /** Actions waiting for the network; one still on its first send is not waiting yet. */
+  /** The signed-in driver's actions waiting for the network; one still on its first send is not waiting yet. */
   get pendingCount(): number {
-    return this._records.length - this._sending.size;
+    return this._records.filter((r) => !this._sending.has(r) && this._isMine(r)).length;
+  }
+
+  /** Waiting actions of one job (the signed-in driver's). */
+  pendingCountFor(jobId: number): number {
+    return this._records.filter((r) => r.jobId === jobId && !this._sending.has(r) && this._isMine(r)).length;
+  }
+
+  /** The signed-in driver's records not yet delivered, oldest first, first sends included. */
+  unsentFor(jobId: number): OfflineActionRecord[] {
+    return this._records.filter((r) => r.jobId === jobId && this._isMine(r));
   }
 
   /** Actions dropped without delivery, newest first. */
@@ -118,98 +181,194 @@ export class OfflineActionQueue extends ChangeNotifier {
     return this._load();
   }
 
-  /** True when sent, false when queued; failures that are not offline failures are raised. */
+  /** The stored photo of a record, for a screen that shows what waits to be sent. */
+  photoOf(record: OfflineActionRecord): string | undefined {
+    return record.photoKey === undefined ? undefined : this._prefs.getString(record.photoKey);
+  }
+
+  /**
+   * True when sent, false when queued; failures that are not offline failures are raised. An
+   * action behind older unsent ones of its job waits for them: the job's actions go out in order.
+   */
   async submit(action: OfflineAction): Promise<boolean> {
+    return (await this.submitForAnswer(action)) !== undefined;
+  }
+
+  /** As `submit`, answering the server's response when sent and undefined when queued. */
+  async submitForAnswer(action: OfflineAction): Promise<HttpResponse | undefined> {
     await this._load();
     const body: JsonObject = { ...action.body };
     if (body['client_action_id'] === undefined || body['client_action_id'] === null) {
       body['client_action_id'] = this._newId();
     }
+    const now = new Date();
+    const actedAt = typeof body['acted_at'] === 'string' ? body['acted_at'] : actedAtText(now);
+    body['acted_at'] = actedAt;
+    const id = String(body['client_action_id']);
     const record: OfflineActionRecord = {
-      id: String(body['client_action_id']),
+      id,
       kind: action.kind,
       jobId: action.jobId,
       path: action.path,
       body,
       attempts: 0,
-      ts: localIsoString(new Date()),
+      ts: localIsoString(now),
+      actedAt,
     };
+    const owner = this._ownerSource?.();
+    if (owner !== undefined) record.owner = owner;
+    if (action.form === true) record.form = true;
+    const photo = body[kPhotoField];
+    // The photo lives under its own key: the record list stays small, so storing it stays quick.
+    if (typeof photo === 'string' && photo.length > 0) {
+      record.photoKey = `${kOfflineActionPhotoKeyPrefix}${id}`;
+      // The key stays, empty, so the body keeps its order when the photo is put back.
+      body[kPhotoField] = null;
+    }
+    const behind = this._records.some((r) => r.jobId === action.jobId && r.jobId > 0 && this._isMine(r));
     // Stored before it leaves: an app killed during the send resends it at the next flush.
     this._records.push(record);
-    this._sending.add(record);
+    if (!behind) this._sending.add(record);
     this.notifyListeners();
     let stored = true;
     try {
+      if (record.photoKey !== undefined) await this._prefs.setString(record.photoKey, photo as string);
       await this._persist();
     } catch (e) {
       // The driver's action still goes out if the network takes it.
       stored = false;
       console.warn('[OfflineActionQueue] action not stored before sending', e);
     }
+    if (behind) {
+      if (!stored) await this._persistAll(record, photo);
+      // Queued behind the job's older actions only: it must not wait for an outside event to go out.
+      if (this._flushing) this._flushAgain = true;
+      else void this.flush();
+      return undefined;
+    }
+    let answer: HttpResponse;
     try {
-      await this._http.post(action.path, body, { timeoutMs: action.timeoutMs ?? 14_000 });
+      answer = await this._send(record, action.timeoutMs ?? 14_000, typeof photo === 'string' ? photo : undefined, action);
     } catch (e) {
       this._sending.delete(record);
       if (this._isOffline(e)) {
         this.notifyListeners();
         // Answering "queued" needs it stored; when it still cannot be, the caller hears why.
-        if (!stored) await this._persist();
-        return false;
+        if (!stored) await this._persistAll(record, photo);
+        return undefined;
       }
       this._drop(record);
       await this._persistQuietly();
+      await this._removePhoto(record);
       throw e;
     }
     this._sending.delete(record);
     this._drop(record);
-    // The server has it; a copy left in the store comes back as a 409, which counts as delivered.
+    // The server has it; a copy left in the store comes back with the server's first answer.
     await this._persistQuietly();
+    await this._removePhoto(record);
     void this.flush();
-    return true;
+    return answer;
   }
 
-  /** Sends queued records in order. Callers do not wait for it, so it never rejects. */
+  /** Sends the signed-in driver's queued records in order. Callers do not wait for it, so it never rejects. */
   async flush(): Promise<void> {
     if (this._flushing) return;
     this._flushing = true;
     try {
-      await this._load();
-      // A copy: records queued while this runs, or still on their first send, wait for the next flush.
-      for (const record of this._records.filter((r) => !this._sending.has(r))) {
-        let failure: unknown;
-        try {
-          await this._http.post(record.path, record.body, { timeoutMs: kFlushTimeoutMs });
-        } catch (e) {
-          failure = e ?? new Error('send failed');
-        }
-        if (failure === undefined) {
-          this._drop(record);
-        } else if (this._isOffline(failure)) {
-          return;
-        } else {
-          const status = failure instanceof HttpClientError ? (failure.response?.status ?? 0) : 0;
-          if (status === 409) {
-            // The server already has it.
-            this._drop(record);
-          } else if (status === 401 || status === 403 || status >= 500) {
-            record.attempts += 1;
-            if (record.attempts >= kMaxCountedAttempts) {
-              await this._giveUp(record, failure, status, `ส่งไม่สำเร็จครบ ${kMaxCountedAttempts} ครั้ง (HTTP ${status})`);
-            } else {
-              this.notifyListeners();
-            }
-          } else {
-            // Other refusals will not change on a resend.
-            await this._giveUp(record, failure, status, refusalText(status));
-          }
-        }
-        await this._persist();
-      }
+      do {
+        this._flushAgain = false;
+        await this._flushOnce();
+      } while (this._flushAgain);
     } catch (e) {
       console.warn('[OfflineActionQueue] flush stopped', e);
     } finally {
       this._flushing = false;
     }
+  }
+
+  private async _flushOnce(): Promise<void> {
+    await this._load();
+    if (this._ownerSource !== undefined && this._ownerSource() === undefined) return;
+    // A copy: records queued while this runs, or still on their first send, wait for the next flush.
+    const refused: OfflineActionRecord[] = [];
+    // Jobs with an older action still on its way or kept for a retry: their later ones wait, in order.
+    const held = new Set<number>();
+    for (const record of this._records.filter((r) => this._isMine(r))) {
+      if (this._sending.has(record)) {
+        if (record.jobId > 0) held.add(record.jobId);
+        continue;
+      }
+      if (!this._records.includes(record) || held.has(record.jobId)) continue;
+      const blocker = refused.find((r) => dependsOn(record, r));
+      if (blocker !== undefined) {
+        refused.push(record);
+        await this._giveUp(record, undefined, 0, `ไม่ได้ส่ง เพราะ${kindLabel(blocker.kind)}ก่อนหน้าถูกปฏิเสธ`);
+        await this._persist();
+        await this._removePhoto(record);
+        continue;
+      }
+      let failure: unknown;
+      try {
+        await this._send(record, kFlushTimeoutMs);
+      } catch (e) {
+        failure = e ?? new Error('send failed');
+      }
+      if (failure === undefined) {
+        this._drop(record);
+      } else if (this._isOffline(failure)) {
+        return;
+      } else {
+        const status = failure instanceof HttpClientError ? (failure.response?.status ?? 0) : 0;
+        if (status === 409) {
+          // The server already has it.
+          this._drop(record);
+        } else if (status === 401 || status === 403 || status >= 500) {
+          record.attempts += 1;
+          if (record.attempts >= kMaxCountedAttempts) {
+            refused.push(record);
+            await this._giveUp(record, failure, status, `ส่งไม่สำเร็จครบ ${kMaxCountedAttempts} ครั้ง (HTTP ${status})`);
+          } else {
+            if (record.jobId > 0) held.add(record.jobId);
+            this.notifyListeners();
+          }
+        } else {
+          // Other refusals will not change on a resend.
+          refused.push(record);
+          await this._giveUp(record, failure, status, refusalText(status));
+        }
+      }
+      await this._persist();
+      if (!this._records.includes(record)) await this._removePhoto(record);
+    }
+  }
+
+  private async _send(
+    record: OfflineActionRecord,
+    timeoutMs: number,
+    photo?: string,
+    phases: { sendTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+  ): Promise<HttpResponse> {
+    const limits = { timeoutMs, ...(phases.sendTimeoutMs !== undefined ? { sendTimeoutMs: phases.sendTimeoutMs } : {}), ...(phases.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: phases.receiveTimeoutMs } : {}) };
+    const body: JsonObject = { ...record.body };
+    if (record.photoKey !== undefined) {
+      const bytes = photo ?? this._prefs.getString(record.photoKey);
+      if (bytes !== undefined) body[kPhotoField] = bytes;
+    }
+    if (record.form === true) {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(body)) {
+        if (v !== undefined && v !== null) form.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+      }
+      return this._http.post(record.path, form, limits);
+    }
+    return this._http.post(record.path, body, limits);
+  }
+
+  /** Whether the record belongs to the signed-in driver; records from before owners existed belong to whoever is signed in. */
+  private _isMine(record: OfflineActionRecord): boolean {
+    if (this._ownerSource === undefined || record.owner === undefined) return true;
+    return record.owner === this._ownerSource();
   }
 
   async _load(): Promise<void> {
@@ -234,6 +393,21 @@ export class OfflineActionQueue extends ChangeNotifier {
 
   _persist(): Promise<void> {
     return this._prefs.setString(kOfflineActionQueueKey, JSON.stringify(this._records));
+  }
+
+  private async _persistAll(record: OfflineActionRecord, photo: unknown): Promise<void> {
+    if (record.photoKey !== undefined && typeof photo === 'string') await this._prefs.setString(record.photoKey, photo);
+    await this._persist();
+  }
+
+  /** After the record left the stored list: its photo goes too. A failure leaves only an orphan key. */
+  private async _removePhoto(record: OfflineActionRecord): Promise<void> {
+    if (record.photoKey === undefined) return;
+    try {
+      await this._prefs.remove(record.photoKey);
+    } catch (e) {
+      console.warn('[OfflineActionQueue] photo not removed', e);
+    }
   }
 
   /** Microseconds since the epoch, "_", eight hex digits. */
@@ -313,6 +487,43 @@ export class OfflineActionQueue extends ChangeNotifier {
   }
 }
 
+const kKindLabels: Partial<Record<string, string>> = {
+  status: 'การเปลี่ยนสถานะ',
+  arrival: 'การเช็คอิน',
+  stop_arrival: 'การเช็คอินจุดส่ง',
+  fuel_meter: 'รูปไมล์',
+};
+
+function kindLabel(kind: string): string {
+  return kKindLabels[kind] ?? 'รายการ';
+}
+
+function locationIdOf(record: OfflineActionRecord): number | undefined {
+  const v = record.body['location_id'];
+  return typeof v === 'number' ? v : undefined;
+}
+
+/**
+ * Whether `later` cannot stand once `earlier` of the same job was refused. A refused acceptance or
+ * start odometer photo leaves the job unstarted on the back office, so every later step of the job
+ * would land on a job the driver never started (incidents and expenses stand alone). A refused stop
+ * check-in leaves that stop unvisited: its box scans and POD would be a delivery at a stop the
+ * driver never reached. Everything else goes on.
+ */
+export function dependsOn(later: OfflineActionRecord, earlier: OfflineActionRecord): boolean {
+  if (later.jobId !== earlier.jobId || later.jobId <= 0) return false;
+  if (later.kind === 'incident' || later.kind === 'expense') return false;
+  const startsJob =
+    (earlier.kind === 'status' && earlier.body['status'] === 'accepted') ||
+    (earlier.kind === 'fuel_meter' && earlier.body['capture_type'] === 'start');
+  if (startsJob) return true;
+  if (earlier.kind === 'stop_arrival') {
+    const at = locationIdOf(earlier);
+    return at !== undefined && (later.kind === 'box_scan' || later.kind === 'signature') && locationIdOf(later) === at;
+  }
+  return false;
+}
+
 // An HTML error page handed on as a message is no text for the driver.
 const kHtmlTagRe = /<\/?[a-z!][^<>]*>/i;
 
@@ -351,7 +562,7 @@ function givenUpFrom(item: unknown): GivenUpAction | undefined {
 /** A stored record, or undefined when the item cannot be sent (wrong shape). */
 function recordFrom(item: unknown): OfflineActionRecord | undefined {
   if (!isJsonObject(item)) return undefined;
-  const { id, kind, jobId, path, body, attempts, ts } = item;
+  const { id, kind, jobId, path, body, attempts, ts, owner, actedAt, photoKey, form } = item;
   if (typeof path !== 'string' || path === '' || !isJsonObject(body)) return undefined;
   return {
     id: typeof id === 'string' ? id : String(body['client_action_id'] ?? ''),
@@ -361,5 +572,9 @@ function recordFrom(item: unknown): OfflineActionRecord | undefined {
     body: { ...body },
     attempts: typeof attempts === 'number' && Number.isInteger(attempts) && attempts > 0 ? attempts : 0,
     ts: typeof ts === 'string' ? ts : '',
+    ...(typeof owner === 'string' && owner !== '' ? { owner } : {}),
+    ...(typeof actedAt === 'string' ? { actedAt } : {}),
+    ...(typeof photoKey === 'string' && photoKey.startsWith(kOfflineActionPhotoKeyPrefix) ? { photoKey } : {}),
+    ...(form === true ? { form: true } : {}),
   };
 }

@@ -141,3 +141,36 @@ export function boxTileText(box: JobBox): { title: string; detail: string } {
 export function stopSubtitle(stop: JobStop): string {
   return stop.name.trim() !== '' ? stop.name : 'จุดส่งสินค้า';
 }
+
+/**
+ * The back office's answer to a scan worked out on the phone while the scan waits to be sent, by
+ * the back office's own rules: the next box of this stop not yet handed over whose barcode or box
+ * code is the code (trimmed, any case); one already handed over is a duplicate; a box of another
+ * stop is that stop's; anything else is not on the job. The back office's later answer wins.
+ */
+export function offlineScanAnswer(boxes: readonly JobBox[], otherStops: readonly JobStop[], stop: JobStop, code: string): JsonObject {
+  const wanted = code.trim().toLowerCase();
+  const isCode = (b: JobBox) => b.barcode.trim().toLowerCase() === wanted || b.boxCode.trim().toLowerCase() === wanted;
+  const boxJson = (b: JobBox, of: JobStop): JsonObject => ({
+    box_id: b.boxId ?? null,
+    box_code: b.boxCode,
+    barcode: b.barcode,
+    item_name: b.itemName,
+    stop_name: of.name,
+    location_id: of.locationId,
+  });
+  const matches = boxes.filter(isCode);
+  if (matches.length > 0) {
+    const box = matches.find((b) => !b.delivered);
+    return box === undefined ? { result: 'duplicate', box: boxJson(matches[0], stop) } : { result: 'matched', box: boxJson(box, stop) };
+  }
+  for (const owner of otherStops) {
+    if (owner.locationId === stop.locationId) continue;
+    const box = owner.boxes.find(isCode);
+    if (box !== undefined) return { result: 'wrong_location', box: boxJson(box, owner), stop: { name: owner.name, location_id: owner.locationId } };
+  }
+  return { result: 'not_found' };
+}
+
+/** The words added to a scan's feedback while it waits to be sent. */
+export const kAwaitingConfirmation = ' · รอยืนยันจากระบบ (ยังไม่ได้ส่ง)';

@@ -182,7 +182,7 @@ describe('BoxScanSheet with scripted answers', () => {
     const sheet = await start(stopOf(), [reply]);
     expect(bannerText()).toBe('เล็งกล้องไปที่บาร์โค้ดของกล่อง');
     await read(sheet, ' CM2400302 ', 'CM2400301');
-    expect(server.requestsTo(SCAN_PATH)[0].body).toEqual({ barcode: 'CM2400302', location_id: 77, phase: 'deliver', latitude: POS.lat, longitude: POS.lng });
+    expect(server.requestsTo(SCAN_PATH)[0].body).toEqual({ barcode: 'CM2400302', location_id: 77, phase: 'deliver', latitude: POS.lat, longitude: POS.lng, client_action_id: expect.any(String), acted_at: expect.any(String) });
     expect([banner().dataset['tone'], bannerText()]).toEqual([tone, text]);
     expect(deliveredRows()).toEqual(ticks);
     expect(count()).toBe(counted);

@@ -35,6 +35,8 @@ import {
   deliveredShare,
   kStartFeedback,
   kToneColors,
+  kAwaitingConfirmation,
+  offlineScanAnswer,
   readScanAnswer,
   RepeatGuard,
   scanFailureText,
@@ -62,13 +64,13 @@ export const BoxScanSheet = {
    * Opens the scanner for `stop` over everything; resolves when it closes: true when every box of
    * the stop is handed over.
    */
-  async show(jobId: number, stop: JobStop): Promise<boolean> {
+  async show(jobId: number, stop: JobStop, otherStops: readonly JobStop[] = []): Promise<boolean> {
     // The system back action closes the sheet without a value; it then answers what the close
     // button would have.
     const progress = { allDelivered: false };
     const answer = await showBottomSheet<boolean>(
       (close, handle) => (
-        <BoxScanSheetView jobId={jobId} stop={stop} close={close} handle={handle} onAllDelivered={(v) => (progress.allDelivered = v)} />
+        <BoxScanSheetView jobId={jobId} stop={stop} otherStops={otherStops} close={close} handle={handle} onAllDelivered={(v) => (progress.allDelivered = v)} />
       ),
       { bare: true, veilOpacity: 0.6 },
     );
@@ -81,6 +83,8 @@ export default BoxScanSheet;
 interface ViewProps {
   jobId: number;
   stop: JobStop;
+  /** The job's stops, to name the owner of a box scanned at the wrong stop while offline. */
+  otherStops: readonly JobStop[];
   close: (value?: boolean) => void;
   handle: ModalHandle;
   onAllDelivered: (allDelivered: boolean) => void;
@@ -96,7 +100,7 @@ function useScannerStatus(scanner: CodeScanner): ScannerStatus {
   return useSyncExternalStore(subscribe, () => scanner.status);
 }
 
-function BoxScanSheetView({ jobId, stop, close, handle, onAllDelivered }: ViewProps) {
+function BoxScanSheetView({ jobId, stop, otherStops, close, handle, onAllDelivered }: ViewProps) {
   const { api, telemetry, platform } = useServices();
   const [scanner] = useState<CodeScanner>(() => platform.createScanner({ minIntervalMs: 400, width: 1280, height: 720 }));
   const status = useScannerStatus(scanner);
@@ -171,10 +175,12 @@ function BoxScanSheetView({ jobId, stop, close, handle, onAllDelivered }: ViewPr
     try {
       const answer = await api.scanBox({ barcode: code, jobId, locationId: stop.locationId, latitude: telemetry.lastLat, longitude: telemetry.lastLng });
       if (!isShown()) return;
-      const { result, box, stop: stopRecord } = readScanAnswer(answer);
+      // Kept on the phone: the phone's copy of the stop answers until the back office does.
+      const waiting = answer === undefined;
+      const { result, box, stop: stopRecord } = readScanAnswer(answer ?? offlineScanAnswer(boxesRef.current, otherStops, stop, code));
       const outcome = _applyResult(boxesRef.current, result, box, stopRecord, code);
       if (outcome.boxes !== boxesRef.current) setBoxes(outcome.boxes);
-      _setFeedback(outcome.tone, outcome.text);
+      _setFeedback(outcome.tone, waiting ? `${outcome.text}${kAwaitingConfirmation}` : outcome.text);
       platform.haptics.feedback(outcome.haptic);
       platform.tones.play(outcome.sound);
     } catch (e) {

@@ -194,7 +194,7 @@ describe('the stop action from where the stop stands', () => {
     if (first === 'pod') await until(() => expect(podPanel()?.getAttribute('aria-label')).toBe('หลักฐานการส่ง (POD) — ร้าน A'));
     if (first === 'scan') await until(() => expect(scanSheet()).not.toBeNull());
     if (first === 'nothing') await act(() => new Promise((r) => setTimeout(r, 100)));
-    expect(s.requestsTo('api/driver/jobs/701/arrive').map(bodyOf)).toEqual(checksIn ? [{ location_id: 11, location_type: 'delivery' }] : []);
+    expect(s.requestsTo('api/driver/jobs/701/arrive').map(bodyOf)).toEqual(checksIn ? [{ location_id: 11, location_type: 'delivery', client_action_id: expect.any(String), acted_at: expect.any(String) }] : []);
     expect(scanSheet() !== null).toBe(first === 'scan');
     expect(podPanel() !== null).toBe(first === 'pod');
     act(() => overlays.clear());
@@ -437,7 +437,7 @@ describe('incident reports', () => {
     await holdToConfirm();
     await until(() => expect(snackText()).toBe('ส่งรายงานแจ้งเหตุแล้ว'));
     expect(s.requestsTo('api/driver/jobs/701/incidents').map(bodyOf)).toEqual([
-      { incident_type: 'accident', description: 'Driver reported issue via App', latitude: kTestPosition.lat, longitude: kTestPosition.lng },
+      { incident_type: 'accident', description: 'Driver reported issue via App', latitude: kTestPosition.lat, longitude: kTestPosition.lng, client_action_id: expect.any(String), acted_at: expect.any(String) },
     ]);
     await settled(parts);
     expect(parts.sheet.changed).toBe(1);

@@ -128,7 +128,7 @@ export class DeliveryFlows extends ChangeNotifier {
     if (stop.boxesTotal > 0 && stop.boxesDelivered < stop.boxesTotal) {
       const { BoxScanSheet } = await import('./box_scan_sheet');
       if (!host.isShown()) return;
-      const allScanned = await BoxScanSheet.show(host.job().id, stop);
+      const allScanned = await BoxScanSheet.show(host.job().id, stop, host.job().deliveryStops);
       if (!host.isShown()) return;
       await host.loadDetail();
       if (!host.isShown() || !allScanned) return;

@@ -76,7 +76,7 @@ describe('delivery in the job sheet', () => {
     fireEvent.click(within(panel).getByRole('button', { name: 'ถ่ายรูปจากกล้อง' }));
     await until(() => expect(cardTitle()).toBe('ถึงจุดส่ง (2/2): ร้าน B'));
     await until(() => expect(snacks).toEqual(['บันทึก POD จุดนี้เข้า Vantor แล้ว', 'ไปจุดส่งถัดไป: ร้าน B']));
-    expect(server.requestsTo('api/driver/jobs/701/arrive').map((r) => r.body)).toEqual([{ location_id: 11, location_type: 'delivery' }]);
+    expect(server.requestsTo('api/driver/jobs/701/arrive').map((r) => r.body)).toEqual([{ location_id: 11, location_type: 'delivery', client_action_id: expect.any(String), acted_at: expect.any(String) }]);
     expect(server.requestsTo('api/driver/jobs/701/signatures').map((r) => (r.body as JsonObject)['location_id'])).toEqual([11]);
     expect(sheet.onChanged).toHaveBeenCalledTimes(2);
     expect(within(document.querySelector<HTMLElement>('[data-stop="11"]')!).getByText('เสร็จแล้ว')).toBeTruthy();

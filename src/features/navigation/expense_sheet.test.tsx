@@ -71,6 +71,7 @@ describe('expense sheet', () => {
       amount: '75.25',
       notes: 'ด่านบางนา ขาออก',
       expense_date: expenseDateText(new Date()),
+      client_action_id: expect.any(String), acted_at: expect.any(String),
     });
   });
 

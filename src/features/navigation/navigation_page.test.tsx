@@ -322,7 +322,7 @@ describe('NavigationPage', () => {
       server.on('GET', `api/driver/jobs/${kJob}`, { json: { data: multiJson([true]) } });
       await answerDialog('ใช่, ฉันมาถึงแล้ว');
       await waitFor(() => expect(snackText()).toBe('เช็คอินจุดส่งสินค้าสำเร็จ'));
-      expect(server.requestsTo(`api/driver/jobs/${kJob}/arrive`).map((r) => r.body)).toEqual([{ location_id: 71, location_type: 'delivery' }]);
+      expect(server.requestsTo(`api/driver/jobs/${kJob}/arrive`).map((r) => r.body)).toEqual([{ location_id: 71, location_type: 'delivery', client_action_id: expect.any(String), acted_at: expect.any(String) }]);
       expect(server.requestsTo(`api/jobs/${kJob}/alive/delivery`)).toHaveLength(0);
       await waitFor(() => expect(page.navigation.currentTargetStop?.locationId).toBe(72));
 

@@ -50,6 +50,8 @@ export interface ApiServiceOptions {
   tenants: TenantRegistrationService;
   baseUrl?: string;
   random?: RandomSource;
+  /** The signed-in driver's key: queued actions go out only under their own driver's token. */
+  ownerSource?: () => string | undefined;
 }
 
 /** Told the id of a job that a write just changed. */
@@ -114,6 +116,7 @@ export class ApiCore {
   readonly _tenants: TenantRegistrationService;
   private readonly _tokenSource: () => string | null | undefined;
   private readonly _random: RandomSource;
+  private readonly _ownerSource: (() => string | undefined) | undefined;
   private readonly _apiOrigin: string | undefined;
   private _offlineQueue: OfflineActionQueue | undefined;
   private readonly _jobChangeListeners = new Set<JobChangeListener>();
@@ -123,6 +126,7 @@ export class ApiCore {
     this._prefs = options.prefs;
     this._tenants = options.tenants;
     this._random = options.random ?? ordinaryRandom;
+    this._ownerSource = options.ownerSource;
     this.baseUrl = options.baseUrl ?? AppConfig.apiBaseUrl;
     this._apiOrigin = originOf(this.baseUrl);
     this.http = new HttpClient({
@@ -134,7 +138,7 @@ export class ApiCore {
   }
 
   get offlineQueue(): OfflineActionQueue {
-    this._offlineQueue ??= new OfflineActionQueue(this.http, this._prefs, this._random);
+    this._offlineQueue ??= new OfflineActionQueue(this.http, this._prefs, { random: this._random, ownerSource: this._ownerSource });
     return this._offlineQueue;
   }
 
@@ -268,8 +272,13 @@ export class ApiCore {
 
   /** Goes through the offline queue: an HTTP refusal becomes the driver's message, being offline does not fail. */
   async _submitQueued(action: OfflineAction, failureText: string): Promise<boolean> {
+    return (await this._submitQueuedForAnswer(action, failureText)) !== undefined;
+  }
+
+  /** As `_submitQueued`, answering the server's response, or undefined when the action was queued. */
+  async _submitQueuedForAnswer(action: OfflineAction, failureText: string): Promise<HttpResponse | undefined> {
     try {
-      return await this.offlineQueue.submit(action);
+      return await this.offlineQueue.submitForAnswer(action);
     } catch (e) {
       if (!(e instanceof HttpClientError)) throw e;
       const text = this._dioMsg(e, failureText);

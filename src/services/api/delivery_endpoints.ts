@@ -43,28 +43,31 @@ export async function submitJobSignature(core: ApiCore, input: JobSignatureInput
   core._jobChanged(input.jobId);
 }
 
-export async function scanBox(core: ApiCore, input: ScanBoxInput): Promise<JsonObject> {
+/** The back office's answer to a box scan; undefined when the scan waits on the phone. */
+export async function scanBox(core: ApiCore, input: ScanBoxInput): Promise<JsonObject | undefined> {
   const body: JsonObject = { barcode: input.barcode, location_id: input.locationId, phase: 'deliver' };
   if (input.latitude !== undefined && input.latitude !== null) body['latitude'] = input.latitude;
   if (input.longitude !== undefined && input.longitude !== null) body['longitude'] = input.longitude;
-  const res = await core._requestWithRetry(() => core.http.post(`api/driver/jobs/${input.jobId}/boxes/scan`, body), 12_000, 1);
-  core._checkStatus(res, 'สแกนกล่องไม่สำเร็จ');
+  const res = await core._submitQueuedForAnswer(
+    { body, jobId: input.jobId, kind: 'box_scan', path: `api/driver/jobs/${input.jobId}/boxes/scan`, timeoutMs: 12_000 },
+    'สแกนกล่องไม่สำเร็จ',
+  );
   core._jobChanged(input.jobId);
+  if (res === undefined) return undefined;
   const data = isJsonObject(res.data) ? res.data['data'] : undefined;
   return isJsonObject(data) ? { ...data } : {};
 }
 
-export async function submitCustomerSatisfaction(core: ApiCore, input: CustomerSatisfactionInput): Promise<void> {
+/** False when the score waits on the phone. */
+export async function submitCustomerSatisfaction(core: ApiCore, input: CustomerSatisfactionInput): Promise<boolean> {
   const body: JsonObject = { score: Math.trunc(input.score) };
   if (input.jobId > 0) body['job_id'] = input.jobId;
   if (input.customerId !== undefined && input.customerId !== null && input.customerId > 0) {
     body['customer_id'] = input.customerId;
   }
   body['survey_date'] = localIsoString(new Date()).slice(0, 10);
-  const res = await core._requestWithRetry(
-    () => core.http.post('api/reports/customer-satisfaction/feedback', body),
-    12_000,
-    1,
+  return core._submitQueued(
+    { body, jobId: input.jobId, kind: 'satisfaction', path: 'api/reports/customer-satisfaction/feedback', timeoutMs: 12_000 },
+    'บันทึกความพึงพอใจไม่สำเร็จ',
   );
-  core._checkStatus(res, 'บันทึกความพึงพอใจไม่สำเร็จ');
 }

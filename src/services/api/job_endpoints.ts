@@ -210,24 +210,29 @@ export async function updateJobStatus(core: ApiCore, jobId: number, status: stri
   return sent;
 }
 
-/** Check-in at the pickup, delivery or return point. */
-export async function markArrival(core: ApiCore, jobId: number, pointKind: string): Promise<JsonObject> {
-  const res = await core._requestWithRetry(() => core.http.post(`api/jobs/${jobId}/alive/${pointKind}`), 10_000, 1);
-  core._checkStatus(res, 'อัปเดตจุดงานไม่สำเร็จ');
+/** Check-in at the pickup, delivery or return point: true when the back office has it, false when it waits on the phone. */
+export async function markArrival(core: ApiCore, jobId: number, pointKind: string): Promise<boolean> {
+  const sent = await core._submitQueued(
+    { body: {}, jobId, kind: 'arrival', path: `api/jobs/${jobId}/alive/${pointKind}`, timeoutMs: 10_000 },
+    'อัปเดตจุดงานไม่สำเร็จ',
+  );
   core._jobChanged(jobId);
-  return isJsonObject(res.data) ? res.data : {};
+  return sent;
 }
 
-/** Check-in at one delivery stop of a multi-drop job. */
-export async function markArrivalAt(core: ApiCore, jobId: number, locationId: number): Promise<JsonObject> {
+/** Check-in at one delivery stop of a multi-drop job; false when it waits on the phone. */
+export async function markArrivalAt(core: ApiCore, jobId: number, locationId: number): Promise<boolean> {
   const body: JsonObject = { location_id: locationId, location_type: 'delivery' };
-  const res = await core._requestWithRetry(() => core.http.post(`api/driver/jobs/${jobId}/arrive`, body), 10_000, 1);
-  core._checkStatus(res, 'อัปเดตจุดส่งไม่สำเร็จ');
+  const sent = await core._submitQueued(
+    { body, jobId, kind: 'stop_arrival', path: `api/driver/jobs/${jobId}/arrive`, timeoutMs: 10_000 },
+    'อัปเดตจุดส่งไม่สำเร็จ',
+  );
   core._jobChanged(jobId);
-  return isJsonObject(res.data) ? res.data : {};
+  return sent;
 }
 
-export async function submitFuelMeter(core: ApiCore, input: FuelMeterInput): Promise<void> {
+/** The odometer photo; false when it waits on the phone. */
+export async function submitFuelMeter(core: ApiCore, input: FuelMeterInput): Promise<boolean> {
   const body: JsonObject = {
     capture_type: input.captureType,
     meter_value: input.meterValue,
@@ -238,25 +243,22 @@ export async function submitFuelMeter(core: ApiCore, input: FuelMeterInput): Pro
   if (input.notes !== undefined && input.notes !== null && input.notes !== '') body['notes'] = input.notes;
   body['photo_taken_at'] = localIsoString(new Date());
   // A full-size photo over a weak mobile link takes long to upload.
-  const res = await core._requestWithRetry(
-    () =>
-      core.http.post(`api/driver/jobs/${input.jobId}/fuel-meter`, body, { sendTimeoutMs: 90_000, receiveTimeoutMs: 60_000 }),
-    95_000,
-    1,
+  const sent = await core._submitQueued(
+    { body, jobId: input.jobId, kind: 'fuel_meter', path: `api/driver/jobs/${input.jobId}/fuel-meter`, timeoutMs: 95_000, sendTimeoutMs: 90_000, receiveTimeoutMs: 60_000 },
+    'บันทึกรูปมิเตอร์ไม่สำเร็จ',
   );
-  core._checkStatus(res, 'บันทึกรูปมิเตอร์ไม่สำเร็จ');
   core._jobChanged(input.jobId);
+  return sent;
 }
 
-export async function confirmReturnVehicleEmpty(core: ApiCore, input: { emptyNoContainer: boolean; jobId: number }): Promise<void> {
+export async function confirmReturnVehicleEmpty(core: ApiCore, input: { emptyNoContainer: boolean; jobId: number }): Promise<boolean> {
   const body: JsonObject = { empty_no_container: input.emptyNoContainer };
-  const res = await core._requestWithRetry(
-    () => core.http.post(`api/driver/jobs/${input.jobId}/return-empty-state`, body),
-    14_000,
-    1,
+  const sent = await core._submitQueued(
+    { body, jobId: input.jobId, kind: 'return_empty', path: `api/driver/jobs/${input.jobId}/return-empty-state` },
+    'บันทึกสถานะรถไม่สำเร็จ',
   );
-  core._checkStatus(res, 'บันทึกสถานะรถไม่สำเร็จ');
   core._jobChanged(input.jobId);
+  return sent;
 }
 
 export async function submitInspectionPhoto(core: ApiCore, input: InspectionPhotoInput): Promise<void> {
@@ -298,7 +300,7 @@ export async function fetchDoneInspectionKeys(core: ApiCore, jobId: number): Pro
   }
 }
 
-export async function submitIncident(core: ApiCore, input: IncidentInput): Promise<void> {
+export async function submitIncident(core: ApiCore, input: IncidentInput): Promise<boolean> {
   const description = input.description ?? '';
   const body: JsonObject = {
     incident_type: input.incidentType ?? 'issue',
@@ -306,24 +308,27 @@ export async function submitIncident(core: ApiCore, input: IncidentInput): Promi
     latitude: input.latitude ?? null,
     longitude: input.longitude ?? null,
   };
-  const res = await core._requestWithRetry(() => core.http.post(`api/driver/jobs/${input.jobId}/incidents`, body), 14_000, 1);
-  core._checkStatus(res, 'แจ้งเหตุไม่สำเร็จ');
+  const sent = await core._submitQueued(
+    { body, jobId: input.jobId, kind: 'incident', path: `api/driver/jobs/${input.jobId}/incidents` },
+    'แจ้งเหตุไม่สำเร็จ',
+  );
   core._jobChanged(input.jobId);
+  return sent;
 }
 
-export async function submitExpense(core: ApiCore, input: ExpenseInput): Promise<void> {
-  // Rebuilt for every attempt: a FormData body is not reused across requests.
-  const form = () => {
-    const f = new FormData();
-    f.append('job_id', String(input.jobId));
-    f.append('expense_type', input.expenseType);
-    f.append('amount', input.amount);
-    f.append('notes', input.notes);
-    f.append('expense_date', input.expenseDate);
-    return f;
+/** Sent as a multipart form, as the back office has always read it; false when it waits on the phone. */
+export async function submitExpense(core: ApiCore, input: ExpenseInput): Promise<boolean> {
+  const body: JsonObject = {
+    job_id: String(input.jobId),
+    expense_type: input.expenseType,
+    amount: input.amount,
+    notes: input.notes,
+    expense_date: input.expenseDate,
   };
-  const res = await core._requestWithRetry(() => core.http.post('api/driver/expenses', form()), 16_000, 1);
-  core._checkStatus(res, 'บันทึกค่าใช้จ่ายไม่สำเร็จ');
+  return core._submitQueued(
+    { body, jobId: input.jobId, kind: 'expense', path: 'api/driver/expenses', timeoutMs: 16_000, form: true },
+    'บันทึกค่าใช้จ่ายไม่สำเร็จ',
+  );
 }
 
 // ---- directions ----
