@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const session = new SessionNotifier(prefs);
   session.hydrateFromStorage();
   const tenants = new TenantRegistrationService(prefs);
-  const api = new ApiService({ tokenSource: () => session.token, prefs, tenants });
+  const api = new ApiService({ tokenSource: () => session.token, ownerSource: () => session.ownerKey, prefs, tenants });
   const platform = createPlatformServices({ version: AppConfig.appVersion, buildNumber: AppConfig.appBuild });
   if (platform.imagePicker instanceof BrowserImagePicker) {
     platform.imagePicker.askForTap = async (source, open) => (await import('./widgets/tap_to_open_camera')).askTapToOpenCamera(source, open);

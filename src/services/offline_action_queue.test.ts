@@ -564,3 +564,89 @@ describe('under crashes', () => {
     );
   }, 30_000); // real sends, many per run
 });
+
+describe('whose, in what order, and photos apart', () => {
+  async function ownedQueue(initial: Record<string, PrefValue> = {}) {
+    const prefs = await Preferences.open(new MemoryPreferencesBackend(initial));
+    const who = { owner: 'id:1' as string | undefined, token: 'A' };
+    const http = new HttpClient({ baseUrl: server.baseUrl, interceptors: [(r) => r.headers.set('Authorization', `Bearer ${who.token}`)] });
+    const queue = new OfflineActionQueue(http, prefs, { ownerSource: () => who.owner });
+    return { queue, prefs, who };
+  }
+  const action = (jobId: number, kind: 'status' | 'stop_arrival' | 'box_scan' | 'incident', body: Record<string, string | number> = {}) => ({
+    body,
+    jobId,
+    kind,
+    path: `api/driver/jobs/${jobId}/${kind}`,
+  });
+
+  it("keeps driver A's actions while B is signed in and sends them under A's token when A is back", async () => {
+    const { queue, who } = await ownedQueue();
+    server.on('POST', 'api/driver/jobs/5/status', { destroy: true }, { json: {} });
+    expect(await queue.submit(action(5, 'status', { status: 'on_trip' }))).toBe(false);
+    Object.assign(who, { owner: 'id:2', token: 'B' });
+    await queue.flush();
+    expect(server.requestsTo('api/driver/jobs/5/status')).toHaveLength(1);
+    expect(queue.pendingCount).toBe(0);
+    Object.assign(who, { owner: undefined, token: '' });
+    await queue.flush();
+    expect(server.requestsTo('api/driver/jobs/5/status')).toHaveLength(1);
+    Object.assign(who, { owner: 'id:1', token: 'A' });
+    expect(queue.pendingCount).toBe(1);
+    await queue.flush();
+    const sent = server.requestsTo('api/driver/jobs/5/status');
+    expect(sent.map((r) => r.headers['authorization'])).toEqual(['Bearer A', 'Bearer A']);
+    expect(queue.records).toEqual([]);
+  });
+
+  it('sends an action behind unsent ones of its job after them, and one of another job at once', async () => {
+    const { queue } = await ownedQueue();
+    server.on('POST', 'api/driver/jobs/5/stop_arrival', { destroy: true }, { json: {} });
+    server.on('POST', 'api/driver/jobs/5/box_scan', { json: { data: {} } });
+    server.on('POST', 'api/driver/jobs/6/incident', { json: {} });
+    expect(await queue.submit(action(5, 'stop_arrival', { location_id: 3 }))).toBe(false);
+    expect(await queue.submit(action(6, 'incident'))).toBe(true);
+    expect(await queue.submit(action(5, 'box_scan', { location_id: 3, barcode: 'B1' }))).toBe(false);
+    await vi.waitFor(() => expect(queue.records).toEqual([]));
+    expect(server.requests.map((r) => r.path)).toEqual([
+      'api/driver/jobs/5/stop_arrival',
+      'api/driver/jobs/6/incident',
+      'api/driver/jobs/5/stop_arrival',
+      'api/driver/jobs/5/box_scan',
+    ]);
+  });
+
+  it.each([
+    ['a scan at the refused stop', { location_id: 3, barcode: 'B1' }, 'box_scan' as const, 0],
+    ['a scan at another stop', { location_id: 4, barcode: 'B1' }, 'box_scan' as const, 1],
+    ['an incident', {}, 'incident' as const, 1],
+  ])('a refused stop check-in gives up %s: sent %i times', async (_name, body, kind, sends) => {
+    const { queue } = await ownedQueue();
+    server.on('POST', 'api/driver/jobs/5/stop_arrival', { destroy: true }, { status: 422, json: { message: 'ไม่พบจุดส่ง' } });
+    server.on('POST', `api/driver/jobs/5/${kind}`, { json: {} });
+    await queue.submit(action(5, 'stop_arrival', { location_id: 3 }));
+    await queue.submit(action(5, kind, body));
+    await vi.waitFor(() => expect(queue.records).toEqual([]));
+    expect(server.requestsTo(`api/driver/jobs/5/${kind}`)).toHaveLength(sends);
+    expect(queue.givenUp.map((g) => [g.kind, g.jobId]).reverse()).toEqual(sends === 0 ? [['stop_arrival', 5], [kind, 5]] : [['stop_arrival', 5]]);
+    expect(queue.givenUp.at(-1)?.message).toBe('ไม่พบจุดส่ง');
+  });
+
+  it("keeps a photo out of the stored list, sends it in the body's own place, and removes it once delivered", async () => {
+    const { queue, prefs } = await ownedQueue();
+    server.on('POST', 'api/driver/jobs/5/signatures', { destroy: true }, { json: {} });
+    const photo = 'P'.repeat(5000);
+    await queue.submit({ body: { signature_type: 'pod', image_base64: photo, latitude: 1 }, jobId: 5, kind: 'signature', path: 'api/driver/jobs/5/signatures' });
+    const list = prefs.getString(kOfflineActionQueueKey) ?? '';
+    expect(list).not.toContain(photo);
+    const [record] = JSON.parse(list) as OfflineActionRecord[];
+    // Today's readers still find every key they read.
+    expect(Object.keys(record)).toEqual(expect.arrayContaining(['id', 'kind', 'jobId', 'path', 'body', 'attempts', 'ts']));
+    expect(prefs.getString(record.photoKey ?? '')).toBe(photo);
+    await queue.flush();
+    const resent = server.requestsTo('api/driver/jobs/5/signatures')[1].body as Record<string, unknown>;
+    expect(Object.keys(resent)).toEqual(['signature_type', 'image_base64', 'latitude', 'client_action_id', 'acted_at']);
+    expect(resent['image_base64']).toBe(photo);
+    expect(prefs.keysStartingWith('offline_action_photo_v1:')).toEqual([]);
+  });
+});

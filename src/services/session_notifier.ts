@@ -43,6 +43,18 @@ export class SessionNotifier extends ChangeNotifier {
     return this._token !== undefined && this._token !== '';
   }
 
+  /**
+   * Whose stored work is whose: "id:<driver id>", else "code:<employee code>", from the profile;
+   * undefined when signed out (or the profile names neither).
+   */
+  get ownerKey(): string | undefined {
+    if (!this.isLoggedIn || this._driver === undefined) return undefined;
+    const id = textForm(this._driver['id']);
+    if (id !== undefined && id !== '') return `id:${id}`;
+    const code = textForm(this._driver['employee_code']);
+    return code !== undefined && code !== '' ? `code:${code}` : undefined;
+  }
+
   get registeredTenantId(): number | undefined {
     const id = this._prefs.getInt(kRegisteredTenantIdKey);
     return id === undefined || id < 1 ? undefined : id;
