@@ -97,8 +97,8 @@ article.job.selected{border-color:#38bdf8;box-shadow:0 0 0 1px #38bdf8}
 ul.stops{margin:0;padding-left:4px;list-style:none;font-size:.85rem;display:flex;flex-direction:column;gap:6px}
 ul.stops li.done{color:#86efac}
 .proofs{display:flex;flex-wrap:wrap;gap:10px}
-figure.proof{margin:0;display:flex;flex-direction:column;gap:4px;width:168px}
-img.thumb,.thumb.none{display:block;width:168px;height:112px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #334155}
+figure.proof{margin:0;display:flex;flex-direction:column;gap:4px;width:150px}
+img.thumb,.thumb.none{display:block;width:150px;height:100px;object-fit:cover;border-radius:8px;background:#020617;border:1px solid #334155}
 .thumb.none{display:flex;align-items:center;justify-content:center;color:#a3b1c6;font-size:.8rem;height:56px}
 .inline{display:flex;gap:6px;align-items:center}
 .inline input{min-width:0;flex:1 1 auto}
