@@ -74,7 +74,7 @@ describe('server', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('authorization,content-type');
+    expect(pre.headers.get('access-control-allow-headers')?.toLowerCase()).toBe('authorization,content-type,if-none-match');
     expect(pre.headers.get('access-control-allow-methods')).toBe('GET,POST,PUT,DELETE,OPTIONS');
     const res = await fetch(new URL('api/driver/nothing-here', bo.url), { headers: { Origin: 'http://localhost:5173' } });
     expect(res.status).toBe(404);
