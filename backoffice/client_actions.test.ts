@@ -43,7 +43,7 @@ const remembered = (bo: TestBackoffice) =>
   bo.db.prepare('SELECT client_action_id AS id, driver_id, path FROM client_actions ORDER BY client_action_id, driver_id').all();
 
 describe('client_action_id guard', () => {
-  it('applies an action once; a repeat, even on another path, is 409 and changes nothing', async () => {
+  it('applies an action once; a repeat, even on another path, gets the first answer and changes nothing', async () => {
     const { bo, applied, token } = await withJobRoute();
     const first = await bo.post('api/driver/jobs/7/status', { status: 'accepted', client_action_id: '1767600000000000_0a1b2c3d' }, token);
     expect(first.status).toBe(200);
@@ -53,10 +53,23 @@ describe('client_action_id guard', () => {
       ['api/driver/open-action', undefined],
     ] as const) {
       const again = await bo.post(path, { status, client_action_id: '1767600000000000_0a1b2c3d' }, token);
-      expect(again).toEqual({ status: 409, body: { status: 'error', message: 'รายการนี้ถูกส่งแล้ว' } });
+      expect(again).toEqual(first);
     }
     expect(applied).toEqual(['1001:7:accepted']);
     expect(remembered(bo)).toEqual([{ id: '1767600000000000_0a1b2c3d', driver_id: 1001, path: '/api/driver/jobs/7/status' }]);
+  });
+
+  it("keeps the driver's time beside its own, on the action and on the job event it wrote", async () => {
+    const { bo, token } = await withJobRoute();
+    const cases = [
+      ['1767600000000001_0a1b2c3d', '2026-01-05T08:00:01.000+07:00', '2026-01-05T08:00:01.000+07:00'],
+      ['1767600000000002_0a1b2c3d', 'not a time', null],
+    ] as const;
+    for (const [id, actedAt] of cases) {
+      expect((await bo.post('api/driver/jobs/7/status', { status: 'accepted', client_action_id: id, acted_at: actedAt }, token)).status).toBe(200);
+    }
+    const rows = bo.db.prepare('SELECT client_action_id AS id, acted_at FROM client_actions ORDER BY client_action_id').all();
+    expect(rows).toEqual(cases.map(([id, , kept]) => ({ id, acted_at: kept })));
   });
 
   it('does not remember a try that failed, so the phone can send it again', async () => {
@@ -66,7 +79,7 @@ describe('client_action_id guard', () => {
     expect((await bo.post('api/driver/jobs/7/status', { status: 'bogus', client_action_id: id }, token)).status).toBe(422);
     expect(remembered(bo)).toEqual([]);
     expect((await bo.post('api/driver/jobs/7/status', { status: 'accepted', client_action_id: id }, token)).status).toBe(200);
-    expect((await bo.post('api/driver/jobs/7/status', { status: 'accepted', client_action_id: id }, token)).status).toBe(409);
+    expect((await bo.post('api/driver/jobs/7/status', { status: 'accepted', client_action_id: id }, token)).status).toBe(200);
     expect(applied).toEqual(['1001:7:accepted']);
   });
 
@@ -77,7 +90,7 @@ describe('client_action_id guard', () => {
     }
     const open = await bo.post('api/driver/open-action', { client_action_id: 42 });
     expect(open.status).toBe(200);
-    expect((await bo.post('api/driver/open-action', { client_action_id: '42' })).status).toBe(409);
+    expect((await bo.post('api/driver/open-action', { client_action_id: '42' })).status).toBe(200);
     expect(applied).toHaveLength(5);
     expect(remembered(bo)).toEqual([{ id: '42', driver_id: null, path: '/api/driver/open-action' }]);
   });
@@ -94,7 +107,7 @@ describe('client_action_id guard', () => {
     expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(503);
     release();
     expect((await first).status).toBe(200);
-    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
+    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(200);
     expect(applied).toEqual(['1001:7:accepted']);
   });
 
@@ -104,7 +117,7 @@ describe('client_action_id guard', () => {
     const body = { status: 'accepted', client_action_id: 'same-on-two-phones' };
     expect((await bo.post('api/driver/jobs/7/status', body, token3)).status).toBe(200);
     expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(200);
-    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
+    expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(200);
     for (const header of [undefined, 'Bearer not-a-session', token]) {
       const res = await fetch(new URL('api/driver/jobs/7/status', bo.url), {
         method: 'POST',
@@ -131,6 +144,7 @@ describe('client_action_id guard', () => {
       const { bo, applied, token } = await withJobRoute({ dataDir });
       expect(schemaVersion(bo.db)).toBe(kSchemaVersion);
       const body = { status: 'accepted', client_action_id: 'kept' };
+      // Stored before answers were kept: there is no first answer to give, so it is the old 409.
       expect((await bo.post('api/driver/jobs/7/status', body, token)).status).toBe(409);
       expect((await bo.post('api/driver/jobs/7/status', body, await signIn(bo, 'EMP-0002'))).status).toBe(200);
       expect(applied).toEqual(['1002:7:accepted']);

@@ -20,7 +20,7 @@ describe('proof of delivery on the console', () => {
     const pod = { signature_type: 'pod', signer_name: `POD ${s1.name}`, image_base64: PNG_DATA_URL, location_id: s1.location_id, client_action_id: 'a1' };
     expect((await post('signatures', pod)).status).toBe(200);
     // The phone sends it again after an outage, under the same id.
-    expect((await post('signatures', pod)).status).toBe(409);
+    expect((await post('signatures', pod)).status).toBe(200);
     await post('signatures', { signature_type: 'delivery', signer_name: 'คุณสมศรี', image_base64: PNG_DATA_URL, client_action_id: 'a2' });
 
     const state = (await bo.get('console/api/state')).body as unknown as ConsoleState;

@@ -254,6 +254,13 @@ const MIGRATIONS: readonly string[] = [
     trip_rate REAL
   );
   `,
+  // A repeated client_action_id is answered with its first answer, and the driver's time of each
+  // action is kept beside the server's.
+  `
+  ALTER TABLE client_actions ADD COLUMN acted_at TEXT;
+  ALTER TABLE client_actions ADD COLUMN response_status INTEGER;
+  ALTER TABLE client_actions ADD COLUMN response_body TEXT;
+  `,
 ];
 
 /** The schema version this build migrates to. */

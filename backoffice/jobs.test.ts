@@ -140,15 +140,25 @@ describe('queued actions', () => {
     { name: 'inspection-photos', prepare: ['accept'], path: 'inspection-photos', body: { checkpoint_key: 'front', checkpoint_title: 'ด้านหน้ารถ', image_base64: PNG_DATA_URL } },
   ];
 
-  it.each(cases)('$name: a repeated client_action_id answers 409 and changes nothing', async ({ prepare, path, body }) => {
+  it.each(cases)('$name: a repeated client_action_id gets the first answer and changes nothing', async ({ prepare, path, body }) => {
     const { bo, post, meter, status, get } = await setUp('single_drop');
     if (prepare.includes('accept')) await status('accepted');
     if (prepare.includes('start')) await meter('start', 500);
     const id = '1767600000000000_0a1b2c3d';
-    expect((await post(path, { ...body, client_action_id: id })).status).toBe(200);
+    const first = await post(path, { ...body, client_action_id: id });
+    expect(first.status).toBe(200);
     const before = { job: await get(), media: count(bo, 'media'), photos: count(bo, 'inspection_photos'), events: count(bo, 'job_events') };
-    expect(await post(path, { ...body, client_action_id: id })).toEqual({ status: 409, body: { status: 'error', message: 'รายการนี้ถูกส่งแล้ว' } });
+    expect(await post(path, { ...body, client_action_id: id })).toEqual(first);
     expect({ job: await get(), media: count(bo, 'media'), photos: count(bo, 'inspection_photos'), events: count(bo, 'job_events') }).toEqual(before);
+  });
+
+  it("writes the action's id and the driver's time into the job event, beside the server's own time", async () => {
+    const { bo, post } = await setUp('single_drop');
+    const id = '1767600000000000_0a1b2c3e';
+    await post('update-status', { status: 'accepted', client_action_id: id, acted_at: '2026-01-05T07:59:00.000+07:00' });
+    const row = bo.db.prepare("SELECT detail, created_at FROM job_events WHERE kind = 'status' ORDER BY id DESC LIMIT 1").get() as { detail: string; created_at: number };
+    expect(JSON.parse(row.detail)).toMatchObject({ client_action_id: id, acted_at: '2026-01-05T07:59:00.000+07:00' });
+    expect(row.created_at).toBeGreaterThan(0);
   });
 
   it('answers the inspection checkpoints already photographed', async () => {

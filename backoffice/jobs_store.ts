@@ -1,3 +1,4 @@
+import { currentClientAction } from './client_actions';
 import type { Database } from 'better-sqlite3';
 import { localIsoString, parseIsoDateTime } from '../src/lib/json_values';
 import type { BackofficeContext, DriverRecord } from './context';
@@ -408,9 +409,12 @@ export function insertJob(ctx: BackofficeContext, doc: JobDoc, opts: { tenantId:
 }
 
 export function logJobEvent(ctx: BackofficeContext, jobId: number, driverId: number | null, kind: string, detail: Record<string, unknown> = {}): void {
+  // An event written for a driver's action carries the action's id and the driver's time.
+  const action = driverId === null ? undefined : currentClientAction();
+  const full = action === undefined ? detail : { ...detail, client_action_id: action.id, ...(action.actedAt !== null ? { acted_at: action.actedAt } : {}) };
   ctx.db
     .prepare('INSERT INTO job_events (job_id, driver_id, kind, detail, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(jobId, driverId, kind, JSON.stringify(detail), ctx.now());
+    .run(jobId, driverId, kind, JSON.stringify(full), ctx.now());
 }
 
 /**
