@@ -928,6 +928,42 @@ describe('fetchJobDetail', () => {
     const j = await api.fetchJobDetail(4);
     expect([j.id, j.workflowStatus]).toEqual([4, 'accepted']);
   });
+
+  const started = (id: number) =>
+    job(id, 'on_trip', { driver_ops_meta: { fuel_meter: { has_start_meter: true }, checkpoint: { pickup: { arrived: false } } } });
+
+  it('offline answers the newest copy the phone saw, with the actions still on the phone laid over it', async () => {
+    fakeTimers();
+    const { api, prefs } = await makeApi({ jobs_cache_v1: JSON.stringify([job(4), job(5)]) });
+    server.on('GET', 'api/driver/jobs/4', { json: { data: started(4) } }, { destroy: true }, { destroy: true }, { destroy: true });
+    server.on('POST', 'api/jobs/4/alive/pickup', { destroy: true });
+    // The detail seen online replaces the job's entry in the saved list.
+    expect((await settle(api.fetchJobDetail(4))).workflowStatus).toBe('on_trip');
+    expect(await settle(api.markArrival(4, 'pickup'))).toBe(false);
+    const offline = await settle(api.fetchJobDetail(4));
+    expect([offline.workflowStatus, offline.checkpointArrived('pickup')]).toEqual(['on_trip', true]);
+    // The saved copy stays the back office's own: applied twice, a scan would hand over two boxes.
+    const saved = JSON.parse(prefs.getString('jobs_cache_v1') ?? '[]') as JsonObject[];
+    expect(saved.map((j) => j['id'])).toEqual([4, 5]);
+    expect(JSON.stringify(saved[0])).not.toContain('"arrived":true');
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refused with 404', { status: 404, json: { message: 'ไม่พบงาน' } }],
+    ['refused with 403', { status: 403, json: { message: 'ไม่ใช่งานของคุณ' } }],
+  ])('a job the back office %s is not answered from the copy', async (_name, answer) => {
+    const { api } = await makeApi({ jobs_cache_v1: JSON.stringify([job(4)]) });
+    server.on('GET', 'api/driver/jobs/4', answer);
+    expect(await rejectionOf(api.fetchJobDetail(4))).toBeInstanceOf(ApiException);
+  });
+
+  it('offline with no copy of the job raises the connection failure', async () => {
+    fakeTimers();
+    const { api } = await makeApi({ jobs_cache_v1: JSON.stringify([job(5)]) });
+    server.on('GET', 'api/driver/jobs/4', { destroy: true });
+    const e = await rejectionOf(settle(api.fetchJobDetail(4)));
+    expect(e).toEqual(new ApiException(`เชื่อมต่อ API ไม่ได้ (${server.baseUrl}api/driver/jobs/4)`));
+  });
 });
 
 describe('answers of the job actions', () => {

@@ -99,17 +99,25 @@ export const kStopSlate = '#64748B';
 export const kChipGreen = '#166534';
 export const kChipSlate = SheetColors.blueGrey;
 
-export function stopCardView(stop: JobStop, isCurrent: boolean): StopCardView {
+/** Which parts of a stop were done on the phone and wait to be sent. */
+export interface StopPending {
+  arrival: boolean;
+  boxes: boolean;
+  pod: boolean;
+}
+
+export function stopCardView(stop: JobStop, isCurrent: boolean, pending?: StopPending): StopCardView {
   const color = stop.done ? SheetColors.green : isCurrent ? SheetColors.indigo : kStopSlate;
   const allBoxes = stop.boxesTotal >= 1 && stop.boxesDelivered >= stop.boxesTotal;
+  const waiting = (part: keyof StopPending, label: string) => (pending?.[part] === true ? `${label} · รอส่ง` : label);
   return {
     title: stop.name !== '' ? stop.name : `จุดส่งที่ ${stop.sequence}`,
     color,
     tag: stop.done ? 'done' : isCurrent ? 'current' : undefined,
     chips: [
-      { kind: 'arrival', label: stop.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง', color: stop.arrived ? kChipGreen : kChipSlate },
-      { kind: 'boxes', label: `กล่อง ${stop.boxesDelivered}/${stop.boxesTotal}`, color: allBoxes ? kChipGreen : SheetColors.indigo },
-      { kind: 'pod', label: stop.hasPod ? 'POD' : 'รอ POD', color: stop.hasPod ? kChipGreen : kChipSlate },
+      { kind: 'arrival', label: waiting('arrival', stop.arrived ? 'ถึงแล้ว' : 'ยังไม่ถึง'), color: stop.arrived ? kChipGreen : kChipSlate },
+      { kind: 'boxes', label: waiting('boxes', `กล่อง ${stop.boxesDelivered}/${stop.boxesTotal}`), color: allBoxes ? kChipGreen : SheetColors.indigo },
+      { kind: 'pod', label: waiting('pod', stop.hasPod ? 'POD' : 'รอ POD'), color: stop.hasPod ? kChipGreen : kChipSlate },
     ],
   };
 }

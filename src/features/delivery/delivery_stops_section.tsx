@@ -11,8 +11,9 @@ import PlaceIcon from '@mui/icons-material/PlaceOutlined';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import type { DriverJob } from '../../models/driver_job';
 import type { JobStop } from '../../models/job_stop';
+import { stepPending } from '../../models/pending_job_actions';
 import { SheetColors } from '../job_sheet/job_detail_rules';
-import { kStopSlate, stopBoxLine, stopCardView, stopsDoneText, type StopChipView } from './delivery_rules';
+import { kStopSlate, stopBoxLine, stopCardView, stopsDoneText, type StopChipView, type StopPending } from './delivery_rules';
 
 const kChipIcons: Record<StopChipView['kind'], ReactElement> = {
   arrival: <PlaceIcon sx={{ fontSize: 16 }} />,
@@ -46,15 +47,17 @@ export function _stopChip({ kind, label, color }: StopChipView): ReactElement {
   );
 }
 
-export function _deliveryStopCard(stop: JobStop, isCurrent: boolean): ReactElement {
-  const view = stopCardView(stop, isCurrent);
+export function _deliveryStopCard(stop: JobStop, isCurrent: boolean, pending?: StopPending): ReactElement {
+  const view = stopCardView(stop, isCurrent, pending);
   const current = view.tag === 'current';
+  const waiting = pending !== undefined && (pending.arrival || pending.boxes || pending.pod);
   return (
     <Box
       key={stop.locationId}
       role="listitem"
       data-stop={stop.locationId}
       data-current={current ? 'true' : 'false'}
+      data-pending={waiting ? 'true' : 'false'}
       aria-label={view.title}
       sx={{
         p: 1.25,
@@ -144,7 +147,13 @@ export function _deliveryStopsSection(job: DriverJob): ReactElement | null {
         </Box>
       </Box>
       <Box role="list" sx={{ display: 'grid', gap: 1 }}>
-        {stops.map((s) => _deliveryStopCard(s, s.locationId === current))}
+        {stops.map((s) =>
+          _deliveryStopCard(s, s.locationId === current, {
+            arrival: stepPending(job, `stop:${s.locationId}`),
+            boxes: stepPending(job, `boxes:${s.locationId}`),
+            pod: stepPending(job, `pod:${s.locationId}`),
+          }),
+        )}
       </Box>
     </Box>
   );

@@ -68,6 +68,9 @@ export class JobDetailFlows extends ChangeNotifier {
   /** The card's action runs once at a time, also in the gaps where `_busy` is not set. */
   private _cardActionRunning = false;
   private _stopJobChanges: (() => void) | undefined;
+  private _stopQueueChanges: (() => void) | undefined;
+  /** The job's actions waiting on the phone, as last seen. */
+  _pendingCount = 0;
 
   constructor(
     private readonly _services: AppServices,
@@ -111,6 +114,16 @@ export class JobDetailFlows extends ChangeNotifier {
   mount(): void {
     this._mounted = true;
     this._stopJobChanges ??= this._services.api.addJobChangeListener(this._onJobChanged);
+    if (this._stopQueueChanges === undefined) {
+      const queue = this._services.api.offlineQueue;
+      queue.addListener(this._onQueueChanged);
+      globalThis.addEventListener?.('online', this._onOnline);
+      this._stopQueueChanges = () => {
+        queue.removeListener(this._onQueueChanged);
+        globalThis.removeEventListener?.('online', this._onOnline);
+      };
+      this._pendingCount = queue.pendingCountFor(this._j.id);
+    }
     if (this._started) return;
     this._started = true;
     void this._loadDetail();
@@ -121,7 +134,31 @@ export class JobDetailFlows extends ChangeNotifier {
     this._mounted = false;
     this._stopJobChanges?.();
     this._stopJobChanges = undefined;
+    this._stopQueueChanges?.();
+    this._stopQueueChanges = undefined;
   }
+
+  /**
+   * The queue delivered (or gave up) some of this job's actions: the job is shown again from the
+   * back office's word with what still waits laid over it, so a refused step shows as not done.
+   */
+  private readonly _onQueueChanged = (): void => {
+    const count = this._services.api.offlineQueue.pendingCountFor(this._j.id);
+    if (count === this._pendingCount) return;
+    const fell = count < this._pendingCount;
+    this._pendingCount = count;
+    this.notifyListeners();
+    if (!fell || !this.isShown() || this._busy || this._cardActionRunning) return;
+    const seq = this._loadSeq;
+    setTimeout(() => {
+      if (seq === this._loadSeq) void this._loadDetail();
+    }, 0);
+  };
+
+  /** Back online: the job is asked for again, which sends what waits. */
+  private readonly _onOnline = (): void => {
+    if (this.isShown() && !this._busy) void this._loadDetail();
+  };
 
   /**
    * Another screen changed this job (a check-in on the navigation page, say): the sheet shows the

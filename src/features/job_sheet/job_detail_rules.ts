@@ -1,6 +1,7 @@
 // What the job sheet shows and sends, worked out from the job alone: no I/O, no React.
 import { textForm } from '../../lib/json_values';
 import { DriverJob, JobTaskStep } from '../../models/driver_job';
+import { stepPending } from '../../models/pending_job_actions';
 
 export type MeterKind = 'start' | 'end' | 'vehicle_return';
 
@@ -187,7 +188,9 @@ export function meterPageViews(job: DriverJob): [MeterPageView, MeterPageView, M
   const hasReturn = job.hasReturnFuelMeter;
   const needsReturn = job.needsReturnFuelMeter;
   const label = (has: boolean) => (has ? 'ถ่ายใหม่' : 'ถ่ายรูป');
-  return [
+  // A photo taken offline is on the phone only: its page says so.
+  const waiting = (kind: MeterKind, text: string) => (stepPending(job, `meter:${kind}`) ? `${kPendingText} — ${text}` : text);
+  const views: [MeterPageView, MeterPageView, MeterPageView] = [
     {
       kind: 'start',
       chip: 'ก่อนเริ่ม',
@@ -219,6 +222,16 @@ export function meterPageViews(job: DriverJob): [MeterPageView, MeterPageView, M
       blockHint: !done && needsReturn && !hasEnd ? 'ถ่ายไมล์จบส่งก่อน — จึงจะถ่ายไมล์คืนรถได้' : undefined,
     },
   ];
+  for (const v of views) v.status = waiting(v.kind, v.status);
+  return views;
+}
+
+/** A step done on the phone whose record has not reached the back office yet. */
+export const kPendingText = 'รอส่ง';
+
+/** The job's count of actions waiting on the phone, for the sheet's header; undefined at none. */
+export function pendingCountText(count: number): string | undefined {
+  return count >= 1 ? `รอส่ง ${count} รายการ — ส่งเองเมื่อมีสัญญาณ` : undefined;
 }
 
 export function meterSummaryLine(job: DriverJob): string {

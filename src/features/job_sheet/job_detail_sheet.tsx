@@ -11,12 +11,13 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import CloseIcon from '@mui/icons-material/Close';
+import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { JobTaskStep, type DriverJob } from '../../models/driver_job';
 import { OverlayNavigatorContext, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { JobDetailFlows } from './job_detail_flows';
-import { isTabBlocked, kTabLabels, nextStepView } from './job_detail_rules';
+import { isTabBlocked, kTabLabels, nextStepView, pendingCountText } from './job_detail_rules';
 import { _buildBlockedTab, _NextStepCard } from './sheet_parts';
 import { EvidenceTab, IncidentTab, InfoTab, MissionTab, StatusTab } from './sheet_tabs';
 
@@ -71,6 +72,7 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
   const mine = overlays.modals.findIndex((m) => m.handle === handle);
   const covered = mine >= 0 && overlays.modals.slice(mine + 1).some((m) => m.open);
   const step = j.currentTaskStep;
+  const pendingText = pendingCountText(flows._pendingCount);
   const card = nextStepView(j);
   const stepAvailable = step !== JobTaskStep.deliveryStop || flows._handleDeliveryStopAction !== undefined;
   const panels: ReactNode[] = [
@@ -110,6 +112,16 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
           <Typography noWrap sx={{ fontSize: 14, color: 'rgba(15,23,42,0.7)' }}>
             {j.displayTitle}
           </Typography>
+          {pendingText !== undefined && (
+            <Box
+              role="status"
+              data-testid="job-pending-count"
+              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.5, px: 1, py: 0.25, borderRadius: 999, bgcolor: '#FEF3C7', color: '#92400E', fontSize: 12.5, fontWeight: 700 }}
+            >
+              <CloudUploadIcon sx={{ fontSize: 16 }} />
+              {pendingText}
+            </Box>
+          )}
         </Box>
         <Tooltip title="แชทเกี่ยวกับงานนี้">
           {/* The count is part of the name: the badge alone says nothing to a screen reader. */}

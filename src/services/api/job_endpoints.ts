@@ -1,6 +1,7 @@
 import { isJsonObject, localIsoString, textForm, type JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
 import { JobDirections } from '../../models/job_directions';
+import { withPendingActions } from '../../models/pending_job_actions';
 import type { HttpResponse, QueryParams } from '../http_client';
 import { ApiException, kBadShapeText, messageText, type ApiCore, type Coordinate } from './api_core';
 
@@ -69,8 +70,23 @@ function storedJobText(job: DriverJob): string {
 
 // ---- the job list ----
 
+/**
+ * The job as the driver has done it: the back office's copy with the driver's actions still on the
+ * phone laid over it. Copies in memory and on disk stay the back office's own.
+ */
+async function asDoneOnPhone(core: ApiCore, job: DriverJob): Promise<DriverJob> {
+  const queue = core.offlineQueue;
+  await queue.load();
+  return withPendingActions(job, queue.unsentFor(job.id));
+}
+
 /** The driver's jobs: from memory for 30 s, else the network, else the list last saved on the phone. */
 export async function fetchJobs(core: ApiCore, forceRefresh: boolean): Promise<DriverJob[]> {
+  const jobs = await fetchJobsAsSaved(core, forceRefresh);
+  return Promise.all(jobs.map((j) => asDoneOnPhone(core, j)));
+}
+
+async function fetchJobsAsSaved(core: ApiCore, forceRefresh: boolean): Promise<DriverJob[]> {
   const memory = core._jobsCache;
   if (!forceRefresh && memory !== undefined && memory.length > 0 && core._isFresh(core._jobsCacheAt, kJobsMemoryMaxAgeMs)) {
     // A copy: callers sort their list, and the cached order is the server's.
@@ -191,11 +207,56 @@ export async function saveJobsDisk(core: ApiCore, jobs: readonly DriverJob[], et
   if (etag !== undefined && etag !== '') await core._prefs.setString(kJobsCacheEtagKey, etag);
 }
 
+/**
+ * One job as the driver has done it. Without the back office (no network, or it is down) the
+ * phone's last copy stands in, so the flow goes on offline.
+ */
 export async function fetchJobDetail(core: ApiCore, jobId: number): Promise<DriverJob> {
-  const res = await core._requestWithRetry(() => core.http.get(`api/driver/jobs/${jobId}`), 12_000, 2);
+  const generation = core._authGeneration;
+  let res: HttpResponse;
+  try {
+    res = await core._requestWithRetry(() => core.http.get(`api/driver/jobs/${jobId}`), 12_000, 2);
+  } catch (e) {
+    const status = e instanceof ApiException ? (e.httpStatus ?? 0) : -1;
+    const copy = status === 0 || status >= 500 ? await savedJob(core, jobId) : undefined;
+    if (copy === undefined) throw e;
+    return asDoneOnPhone(core, copy);
+  }
   const data = isJsonObject(res.data) ? res.data['data'] : undefined;
-  if (isJsonObject(data)) return DriverJob.fromJson(data);
-  throw new ApiException(messageText(res.data) ?? 'ไม่พบงาน', res.status);
+  if (!isJsonObject(data)) throw new ApiException(messageText(res.data) ?? 'ไม่พบงาน', res.status);
+  const job = DriverJob.fromJson(data);
+  if (generation === core._authGeneration) await keepJobCopy(core, job);
+  // The back office answers again: what waits on the phone can go now.
+  void core.offlineQueue.flush();
+  return asDoneOnPhone(core, job);
+}
+
+/** The phone's copy of one job: the list in memory, else the one saved. */
+async function savedJob(core: ApiCore, jobId: number): Promise<DriverJob | undefined> {
+  return core._jobsCache?.find((j) => j.id === jobId) ?? (await readJobsDisk(core)).find((j) => j.id === jobId);
+}
+
+/**
+ * A job's newer copy replaces its entry in the saved list (a job not in the list is not added), so
+ * the phone's copy is the last one seen when the network goes. The list's validator stays: the
+ * back office's list changed with the job, so it never answers 304 to it.
+ */
+async function keepJobCopy(core: ApiCore, job: DriverJob): Promise<void> {
+  const memory = core._jobsCache;
+  if (memory !== undefined) {
+    const i = memory.findIndex((j) => j.id === job.id);
+    if (i >= 0) memory[i] = job;
+  }
+  try {
+    const saved = await readJobsDisk(core);
+    const i = saved.findIndex((j) => j.id === job.id);
+    if (i < 0) return;
+    saved[i] = job;
+    await core._prefs.setString(kJobsCacheKey, `[${saved.map(storedJobText).join(',')}]`);
+  } catch (e) {
+    // The fresh job is still the answer; only the offline copy stays older.
+    console.warn('[ApiService] job copy not saved', e);
+  }
 }
 
 // ---- job actions ----
