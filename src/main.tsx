@@ -35,6 +35,7 @@ async function main(): Promise<void> {
   }
   const telemetry = new TelemetrySyncService(prefs, platform);
   telemetry.api = api;
+  telemetry.ownerSource = () => session.ownerKey;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
   const notifications = new NotificationService(api);
   const appUpdate = new AppUpdateService({ packageInfo: platform.packageInfo, urlLauncher: platform.urlLauncher });

@@ -311,6 +311,20 @@ export class TelemetryPendingQueue {
     return settleAll(writes);
   }
 
+  /**
+   * Removes a record wherever it stands (another driver's samples may wait ahead of it). The head
+   * goes as `removeHead` does; any other rewrites the main array without it, once per removal.
+   */
+  remove(record: JsonObject): Promise<void> {
+    if (this.length === 0) return Promise.resolve();
+    if (this._entries[this._head].record === record) return this.removeHead(record);
+    let at = -1;
+    for (let i = this._head + 1; i < this._entries.length && at < 0; i++) if (this._entries[i].record === record) at = i;
+    if (at < 0) return Promise.resolve();
+    this._entries.splice(at, 1);
+    return settleAll(this._merge([]));
+  }
+
   /** Forgets every record; stores "[]". */
   clear(): Promise<void> {
     this._epoch++;

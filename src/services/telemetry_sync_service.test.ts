@@ -243,7 +243,7 @@ describe('TelemetryPendingQueue', () => {
 // ---- the service ----
 
 const t0 = new Date(2025, 0, 6, 8, 0, 0);
-const ok: Answer = { json: { status: 'success', data: { accepted: true } } };
+const ok = { json: { status: 'success', data: { accepted: true } } } satisfies Answer;
 // Turned away, but not for good: a 403 is counted and the sample waits (up to eight times).
 const refused: Answer = { status: 403, json: { status: 'error', message: 'bad' } };
 
@@ -737,5 +737,101 @@ describe('TelemetrySyncService', () => {
       await tracking.location.emit(fixAt(1, 100));
       expect(sent()).toEqual([1]);
     });
+  });
+});
+
+describe('TelemetrySyncService with a change of driver on the phone', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(t0);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+
+  /** A phone over one store whose signed-in driver the test switches; the server is down while `down`. */
+  async function phone(stored: Record<string, PrefValue> = {}) {
+    const state = { driver: 'A' as string | undefined, down: false };
+    const server = await LocalServer.start();
+    servers.push(server);
+    const taken: string[] = [];
+    const tried: string[] = [];
+    server.on('POST', 'api/driver/telemetry', (req) => {
+      const line = `${String(req.headers['authorization']).replace('Bearer tok-', '')}:${String((req.body as JsonObject)['latitude'])}`;
+      tried.push(line);
+      if (state.down) return { status: 503, json: { message: 'down' } };
+      taken.push(line);
+      return ok;
+    });
+    const backend = new MemoryPreferencesBackend(stored);
+    const open = async () => {
+      const prefs = await Preferences.open(backend);
+      const api = new ApiService({
+        tokenSource: () => (state.driver === undefined ? undefined : `tok-${state.driver}`),
+        prefs,
+        tenants: new TenantRegistrationService(prefs),
+        baseUrl: server.baseUrl,
+      });
+      const tracking = fakeTracking();
+      const service = new TelemetrySyncService(prefs, tracking);
+      service.api = api;
+      service.ownerSource = () => (state.driver === undefined ? undefined : `id:${state.driver}`);
+      return { tracking, service };
+    };
+    // "driver:latitude" of each sample the server took, and of each it was sent.
+    return { state, backend, open, taken, tried };
+  }
+
+  async function emitEach(tracking: ReturnType<typeof fakeTracking>, lats: number[]) {
+    for (const lat of lats) {
+      await tracking.location.emit(fixAt(lat, 100));
+      later(6000);
+    }
+  }
+
+  it("keeps A's unsent samples through B's day and a reload, and sends them only under A's token", async () => {
+    const { state, open, taken, tried } = await phone();
+    let app = await open();
+    await app.service.start();
+    state.down = true;
+    await emitEach(app.tracking, [1, 2]);
+    expect(app.service.pendingCount).toBe(2);
+
+    // A signs out, B signs in on the same phone (and the app is reopened in between).
+    await app.service.stop();
+    state.driver = undefined;
+    app = await open();
+    state.driver = 'B';
+    state.down = false;
+    await app.service.start();
+    await emitEach(app.tracking, [3, 4]);
+    await app.service.sendPending();
+    // A's two still wait, but they are not B's to count.
+    expect(app.service.pendingCount).toBe(0);
+
+    // B's samples were taken out from behind A's: a new process reads exactly A's two.
+    await app.service.stop();
+    state.driver = 'A';
+    app = await open();
+    await app.service.start();
+    await emitEach(app.tracking, [5]);
+
+    expect(taken).toEqual(['B:3', 'B:4', 'A:1', 'A:2', 'A:5']);
+    // Nothing of A's was ever even tried under B's token.
+    expect(tried.filter((t) => t.startsWith('B:'))).toEqual(['B:3', 'B:4']);
+    expect(app.service.pendingCount).toBe(0);
+  });
+
+  it('sends samples stored before owners existed under whoever is signed in', async () => {
+    const { state, open, taken, backend } = await phone({ [kQueueKey]: '[{"latitude":7,"longitude":100,"queue_seq":1},{"latitude":8,"longitude":100,"queue_seq":2,"owner":"id:A"}]' });
+    state.driver = 'B';
+    const app = await open();
+    await app.service.start();
+    await app.service.sendPending();
+    expect(taken).toEqual(['B:7']);
+    // A's sample is still stored, readable by the next process.
+    expect((await storedRecords(backend.data)).map((r) => [r['latitude'], r['owner']])).toEqual([[8, 'id:A']]);
+    expect(app.service.pendingCount).toBe(0);
   });
 });

@@ -36,6 +36,8 @@ export {
 export const kClientSampleIdKey = 'client_sample_id';
 /** When the fix the sample is built from was taken, epoch ms. */
 export const kSampledAtKey = 'sampled_at_ms';
+/** The driver whose sample it is (the session's owner key); stored only, never sent. Absent in older samples. */
+export const kSampleOwnerKey = 'owner';
 
 /** Set once the notification permission was asked for, so it is asked only once. */
 export const kNotificationAskedKey = 'notification_permission_asked_v1';
@@ -109,6 +111,12 @@ function isSendable(record: JsonObject): boolean {
   return finiteOrNull(record['latitude']) !== null && finiteOrNull(record['longitude']) !== null;
 }
 
+/** Samples from before owners existed go out under whoever is signed in, as they always did. */
+function isOwnedBy(record: JsonObject, owner: string | undefined): boolean {
+  const stored = record[kSampleOwnerKey];
+  return typeof stored !== 'string' || stored === '' || stored === owner;
+}
+
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -121,11 +129,16 @@ function newClientSampleId(): string {
 }
 
 /**
- * The phone's position and the telemetry sender. Sign-in screens stop it and empty its queue so
- * one driver's samples never go out under the next driver's token.
+ * The phone's position and the telemetry sender. Each sample remembers its driver and goes out
+ * only while that driver is signed in: the next driver's sign-in leaves it queued for its own.
  */
 export class TelemetrySyncService extends ChangeNotifier {
   api: ApiService | undefined;
+  /**
+   * The signed-in driver's key (undefined when signed out); set by the app. Without it every
+   * sample goes out, as before owners existed.
+   */
+  ownerSource: (() => string | undefined) | undefined;
   /** Asked before the background permission is requested; set by the main shell. */
   backgroundRationale: (() => Promise<boolean>) | undefined;
 
@@ -157,6 +170,8 @@ export class TelemetrySyncService extends ChangeNotifier {
   private _streamChain: Promise<void> = Promise.resolve();
   /** A send outlives `stop` (which clears `uploading` at once); no second one starts beside it. */
   private _sending = false;
+  /** The send now running, for a caller that wants to wait for it. */
+  private _sendRun: Promise<unknown> = Promise.resolve();
   /**
    * The sample just taken, queued ahead of its first send. Not counted as pending until that send
    * fails, so an online send does not flash "one waiting" every six seconds.
@@ -198,8 +213,38 @@ export class TelemetrySyncService extends ChangeNotifier {
     await storeGivenUpSamples(this._prefs, []);
   }
 
+  /** The signed-in driver's samples waiting for the network (the one on its first send not yet). */
   get pendingCount(): number {
-    return Math.max(0, this._queue.length - (this._fresh !== undefined ? 1 : 0));
+    if (this.ownerSource === undefined) return Math.max(0, this._queue.length - (this._fresh !== undefined ? 1 : 0));
+    const owner = this.ownerSource();
+    let count = 0;
+    for (const record of this._queue.records()) if (record !== this._fresh && isOwnedBy(record, owner)) count++;
+    return count;
+  }
+
+  /**
+   * Sends the signed-in driver's queued samples now (sign-out tries this first); joins a send
+   * already under way. Never rejects; a failure leaves them queued.
+   */
+  async sendPending(): Promise<void> {
+    await this._ensureStoreLoaded();
+    if (this._sending) {
+      await this._sendRun;
+      if (this._sending) return;
+    }
+    if (this.api === undefined || this.pendingCount === 0) return;
+    this._sending = true;
+    const run = this._flushPending(this._queue.epoch).then(
+      () => undefined,
+      () => undefined,
+    );
+    this._sendRun = run;
+    try {
+      await run;
+    } finally {
+      this._sending = false;
+      this.notifyListeners();
+    }
   }
 
   get backgroundMode(): boolean {
@@ -405,8 +450,10 @@ export class TelemetrySyncService extends ChangeNotifier {
       [kClientSampleIdKey]: newClientSampleId(),
       [kSampledAtKey]: Number.isFinite(fix.timestamp) ? Math.round(fix.timestamp) : null,
     };
+    const owner = this.ownerSource?.();
+    if (owner !== undefined) record[kSampleOwnerKey] = owner;
     // Stored before its first send and sent from the queue behind the older ones: a reload while it
-    // is in flight sends it again, under the same id. A clear (the next driver signs in) drops it.
+    // is in flight sends it again, under the same id.
     const epoch = this._queue.epoch;
     const storing = this._queue.append(record);
     this._fresh = record;
@@ -414,7 +461,9 @@ export class TelemetrySyncService extends ChangeNotifier {
     try {
       // A store that fails still leaves the sample queued in memory: send it all the same.
       await storing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
-      if (await this._flushPending(epoch)) this.lastError = undefined;
+      const flushing = this._flushPending(epoch);
+      this._sendRun = flushing.catch(() => undefined);
+      if (await flushing) this.lastError = undefined;
     } catch (error) {
       this.lastError = `Sync failed: ${errorText(error)}`;
     } finally {
@@ -430,9 +479,12 @@ export class TelemetrySyncService extends ChangeNotifier {
    * ends it and is passed on. False when a clear or a lost `api` ended it early.
    */
   private async _flushPending(epoch: number): Promise<boolean> {
+    const owner = this.ownerSource?.();
     for (const record of this._queue.records()) {
       const api = this.api;
       if (this._queue.epoch !== epoch || api === undefined) return false;
+      // Another driver's samples wait for that driver's sign-in; the session may also change mid-run.
+      if (this.ownerSource !== undefined && (!isOwnedBy(record, owner) || this.ownerSource() !== owner)) continue;
       // A stored sample without a position cannot be sent now or ever; holding it would block the rest.
       if (isSendable(record)) {
         try {
@@ -446,7 +498,7 @@ export class TelemetrySyncService extends ChangeNotifier {
         }
       }
       if (record === this._fresh) this._fresh = undefined;
-      const removing = this._queue.removeHead(record);
+      const removing = this._queue.remove(record);
       this.notifyListeners();
       // The server has it and memory has moved on: a failed store is no failed send.
       await removing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));

@@ -71,6 +71,7 @@ async function buildServices(opts: TestAppOptions): Promise<TestServices> {
   tracking.location.permission = 'permanentlyDenied';
   const telemetry = new TelemetrySyncService(prefs, tracking);
   telemetry.api = api;
+  telemetry.ownerSource = () => session.ownerKey;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
   const notifications = new NotificationService(api);
   const scanners = new FakeCodeScannerFactory();

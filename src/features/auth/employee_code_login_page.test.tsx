@@ -19,10 +19,10 @@ describe('EmployeeCodeLoginPage', () => {
   afterAll(() => bo.close());
   beforeEach(() => muteRefusedRequestLogs());
 
-  it('refuses a blank code locally and signs in with a trimmed one, clearing the old telemetry', async () => {
+  it('refuses a blank code locally and signs in with a trimmed one, keeping the queued positions of an earlier driver for that driver', async () => {
     const app = await renderApp('/login/code', {
       baseUrl: bo.url,
-      prefs: { ...boundPrefs, telemetry_pending_queue_v1: '[{"latitude":1}]', jobs_cache_v1: '[]' },
+      prefs: { ...boundPrefs, telemetry_pending_queue_v1: '[{"latitude":1,"longitude":100,"queue_seq":1,"owner":"id:999"}]', jobs_cache_v1: '[]' },
     });
     const user = userEvent.setup();
     const field = await screen.findByLabelText('รหัสพนักงาน');
@@ -32,7 +32,7 @@ describe('EmployeeCodeLoginPage', () => {
     await user.type(field, '  EMP-0001  {Enter}');
     await waitFor(() => expect(app.path()).toBe('/app'));
     expect(app.services.session.driverDisplayName).toBe('สมชาย ใจดี');
-    expect(app.backend.data.get('telemetry_pending_queue_v1')).toBe('[]');
+    expect(JSON.parse(String(app.backend.data.get('telemetry_pending_queue_v1')))).toEqual([{ latitude: 1, longitude: 100, queue_seq: 1, owner: 'id:999' }]);
     expect(app.backend.data.has('jobs_cache_v1')).toBe(false);
     expect(app.backend.data.get('kivo_auth_token')).toBeTruthy();
   });

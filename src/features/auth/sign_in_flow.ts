@@ -4,7 +4,8 @@ import type { AppServices } from '../../ui/services_context';
 
 /**
  * What every sign-in screen does once the server accepted the driver: forget the previous
- * driver's caches and pending telemetry, then store the new session.
+ * driver's caches, then store the new session. Queued actions and samples stay: each goes out
+ * only under its own driver's sign-in.
  */
 export async function completeSignIn(
   services: Pick<AppServices, 'api' | 'telemetry' | 'session'>,
@@ -12,7 +13,6 @@ export async function completeSignIn(
 ): Promise<void> {
   await services.api.clearAuthCaches();
   await services.telemetry.stop();
-  await services.telemetry.clearPendingQueue();
   await services.session.saveSession({ ...result.data }, result.token);
 }
 

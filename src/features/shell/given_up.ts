@@ -1,13 +1,22 @@
-import type { GivenUpAction } from '../../services/offline_action_queue';
+import type { GivenUpAction, OfflineActionKind } from '../../services/offline_action_queue';
 import type { GivenUpSample } from '../../services/telemetry_sync_service';
 
 /** Something the back office refused for good: a job action, or a run of position samples. */
 export type GivenUpReport = GivenUpAction | GivenUpSample;
 
-const kKindLabels: Record<string, string> = {
+// Every queued kind must have its words: a new kind without them does not compile.
+const kKindLabels: Record<OfflineActionKind | 'telemetry', string> = {
   status: 'เปลี่ยนสถานะงาน',
   signature: 'ลายเซ็น',
   inspection_photo: 'รูปตรวจสภาพรถ',
+  arrival: 'เช็คอินจุดงาน',
+  stop_arrival: 'เช็คอินจุดส่ง',
+  fuel_meter: 'รูปเลขไมล์',
+  return_empty: 'แจ้งสถานะรถว่าง',
+  box_scan: 'สแกนกล่อง',
+  satisfaction: 'คะแนนความพึงพอใจ',
+  expense: 'ค่าใช้จ่าย',
+  incident: 'แจ้งเหตุขัดข้อง',
   telemetry: 'ตำแหน่ง GPS',
 };
 
@@ -23,7 +32,7 @@ export function jobLabel(jobId: number, jobNumbers: ReadonlyMap<number, string>)
 export function givenUpTitle(report: GivenUpReport, jobNumbers: ReadonlyMap<number, string>): string {
   const count = 'count' in report && report.count > 1 ? ` ${report.count} รายการ` : '';
   const job = report.jobId > 0 || report.kind !== 'telemetry' ? ` · ${jobLabel(report.jobId, jobNumbers)}` : '';
-  return `ส่งไม่สำเร็จ · ${kKindLabels[report.kind] ?? 'รายการ'}${count}${job}`;
+  return `ส่งไม่สำเร็จ · ${(kKindLabels as Record<string, string | undefined>)[report.kind] ?? 'รายการ'}${count}${job}`;
 }
 
 /** The server's reason, or its status when it gave none. */

@@ -284,6 +284,60 @@ describe('bell', () => {
   });
 });
 
+describe('signing out with unsent work', () => {
+  const queued = {
+    id: '1_abcdef02',
+    kind: 'status',
+    jobId: 5,
+    path: 'api/driver/jobs/5/update-status',
+    body: { status: 'completed', client_action_id: '1_abcdef02' },
+    attempts: 0,
+    ts: '2025-03-10T09:00:00',
+  };
+  const sample = (lat: number, seq: number, owner: string) => ({ latitude: lat, longitude: 100, queue_seq: seq, owner });
+
+  async function signOutFromMenu() {
+    fireEvent.click(screen.getByRole('button', { name: 'บัญชีผู้ใช้' }));
+    fireEvent.click(await until(() => screen.getByRole('menuitem', { name: 'ออกจากระบบ' })));
+  }
+
+  it('tries to send first, says what is left (this driver only), keeps it all; cancel stays signed in', async () => {
+    office = { jobs: [job(5, 'accepted')], unread: 0 };
+    server.on('POST', 'api/driver/jobs/5/update-status', { status: 503, json: { message: 'ปิดปรับปรุง' } });
+    server.on('POST', 'api/driver/telemetry', { status: 503, json: { message: 'ปิดปรับปรุง' } });
+    const samples = JSON.stringify([sample(1, 1, 'id:7'), sample(2, 2, 'id:8'), sample(3, 3, 'id:7')]);
+    const app = await openShell({ ...signedIn, offline_action_queue_v1: JSON.stringify([queued]), telemetry_pending_queue_v1: samples });
+
+    await signOutFromMenu();
+    const dialog = await until(() => screen.getByRole('alertdialog', { name: 'ยังมีข้อมูลที่ส่งไม่ออก' }));
+    expect(dialog.textContent).toContain('ยังส่งไม่ได้: งาน 1 รายการ และ ตำแหน่ง GPS 2 จุด');
+    // Both were tried before the question, under this driver's token; driver 8's sample was not.
+    expect(server.requestsTo('api/driver/jobs/5/update-status').length).toBeGreaterThan(0);
+    expect(new Set(server.requestsTo('api/driver/telemetry').map((r) => (r.body as JsonObject)['latitude']))).toEqual(new Set([1]));
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ยกเลิก' }));
+    await until(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(app.services.session.isLoggedIn).toBe(true);
+
+    await signOutFromMenu();
+    fireEvent.click(within(await until(() => screen.getByRole('alertdialog'))).getByRole('button', { name: 'ออกจากระบบ' }));
+    await until(() => expect(app.path()).toBe('/login'));
+    expect(JSON.parse(String(app.backend.data.get('offline_action_queue_v1')))).toMatchObject([{ id: '1_abcdef02' }]);
+    expect(JSON.parse(String(app.backend.data.get('telemetry_pending_queue_v1'))).map((r: JsonObject) => r['latitude'])).toEqual([1, 2, 3]);
+  });
+
+  it('signs out without asking once everything went out', async () => {
+    office = { jobs: [job(5, 'accepted')], unread: 0 };
+    server.on('POST', 'api/driver/jobs/5/update-status', { json: { status: 'success' } });
+    server.on('POST', 'api/driver/telemetry', { json: { status: 'success' } });
+    const app = await openShell({ ...signedIn, offline_action_queue_v1: JSON.stringify([queued]), telemetry_pending_queue_v1: JSON.stringify([sample(1, 1, 'id:7')]) });
+    await signOutFromMenu();
+    await until(() => expect(app.path()).toBe('/login'));
+    expect(server.requestsTo('api/driver/telemetry')).toHaveLength(1);
+    expect(app.backend.data.get('offline_action_queue_v1')).toBe('[]');
+  });
+});
+
 describe('position samples refused for good', () => {
   it('are told at once and listed in the bell as positions, with a job only when they had one; clear all empties them', async () => {
     server.on('POST', 'api/driver/telemetry', { status: 422, json: { message: 'พิกัดไม่ถูกต้อง' } });

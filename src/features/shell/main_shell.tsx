@@ -32,6 +32,7 @@ import { errorText } from '../auth/sign_in_flow';
 import { showAccountMenu } from './account_menu';
 import { confirmSos } from './confirm_sos';
 import { givenUpReason, givenUpTitle } from './given_up';
+import { confirmSignOutWithUnsent, sendBeforeSignOut } from './unsent_at_sign_out';
 import { PageFallback, PageLayers, reloadsCounts, usePageStack } from './page_stack';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { ShellSession, type ShellCounts } from './shell_session';
@@ -111,6 +112,13 @@ export function MainShell() {
     if (isBusy()) return;
     setBusy(true);
     try {
+      // The last sends go out under this driver's token; whatever stays waits for their next sign-in.
+      const unsent = await sendBeforeSignOut(api.offlineQueue, telemetry);
+      if (!isShown()) return;
+      if (unsent.actions + unsent.samples > 0 && !(await confirmSignOutWithUnsent(unsent))) {
+        if (isShown()) setBusy(false);
+        return;
+      }
       // Telemetry first: no sample of this driver may go out after the caches are gone.
       await telemetry.stop();
       await api.signOut();
