@@ -11,29 +11,11 @@ import { applyArrival, applyMeter, applyStatus } from '../backoffice/job_ops';
 import { refreshDerived, type JobDoc } from '../backoffice/jobs_store';
 import { localIsoString } from '../src/lib/json_values';
 import { bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, removeProfile, startTestBackoffice, type Phone } from './harness';
+import { metres, offset, towards, type LatLng } from './geo_support';
 import { assignJob, consolePost, docOf, eventWords, openJobsPage, snack, until, type JobRef } from './delivery_support';
 
 // EMP-0003 has a single other job, a new one: the list stays short.
 const driver = SEED_DRIVERS[2];
-
-interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-const rad = Math.PI / 180;
-function metres(a: LatLng, b: LatLng): number {
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
-function offset(p: LatLng, northM: number, eastM: number): LatLng {
-  return { lat: p.lat + northM / 111_320, lng: p.lng + eastM / (111_320 * Math.cos(p.lat * rad)) };
-}
-/** The point `fromEnd` metres short of `b` on the straight line from `a`. */
-function towards(a: LatLng, b: LatLng, fromEnd: number): LatLng {
-  const t = 1 - fromEnd / metres(a, b);
-  return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };
-}
 
 /** Fixes through CDP, as a phone's GPS gives them (with speed). */
 class Gps {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
+import { hold, untilValue as until } from './touch_support';
 import { appUrl, bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, removeProfile, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
@@ -11,26 +12,6 @@ const sosHere = { latitude: 13.7481, longitude: 100.5412 };
 
 async function waitForPath(page: Page, path: string, timeout = 15_000) {
   await page.waitForURL((u) => u.pathname === path, { timeout });
-}
-
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** A finger on the middle of the button named `name` (the topmost) for `ms`, then lifted: a hold, not a tap. */
-async function hold(page: Page, cdp: CDPSession, name: string, ms: number) {
-  const box = await page.getByRole('button', { name, exact: true }).last().boundingBox();
-  assert.ok(box, `${name} is on screen`);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 async function withGeolocation(context: BrowserContext) {

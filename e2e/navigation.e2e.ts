@@ -6,35 +6,12 @@ import assert from 'node:assert/strict';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
+import { bearing, metres, offset, rad, towards, type LatLng } from './geo_support';
 import { appUrl, bindAndSignIn, launchPhone, newProfileDir, removeProfile, checkedScreenshot, startTestBackoffice, type Phone } from './harness';
 
 const driver = SEED_DRIVERS[0];
 // Seeded "on trip" for EMP-0001 (backoffice/README.md), made to head for its pickup again.
 const kJobId = 24002;
-
-interface LatLng {
-  lat: number;
-  lng: number;
-}
-
-const rad = Math.PI / 180;
-function metres(a: LatLng, b: LatLng): number {
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return 2 * 6_371_008.8 * Math.asin(Math.sqrt(h));
-}
-function offset(p: LatLng, northM: number, eastM: number): LatLng {
-  return { lat: p.lat + northM / 111_320, lng: p.lng + eastM / (111_320 * Math.cos(p.lat * rad)) };
-}
-/** The point `fromEnd` metres short of `b` on the straight line from `a`. */
-function towards(a: LatLng, b: LatLng, fromEnd: number): LatLng {
-  const t = 1 - fromEnd / metres(a, b);
-  return { lat: a.lat + (b.lat - a.lat) * t, lng: a.lng + (b.lng - a.lng) * t };
-}
-function bearing(a: LatLng, b: LatLng): number {
-  const y = Math.sin((b.lng - a.lng) * rad) * Math.cos(b.lat * rad);
-  const x = Math.cos(a.lat * rad) * Math.sin(b.lat * rad) - Math.sin(a.lat * rad) * Math.cos(b.lat * rad) * Math.cos((b.lng - a.lng) * rad);
-  return (Math.atan2(y, x) / rad + 360) % 360;
-}
 
 /** Points every `stepM` metres along a line. */
 function along(line: LatLng[], stepM: number): LatLng[] {
