@@ -284,10 +284,13 @@ class Soak {
     const client = `${d.name}.${d.processes}`;
     const store = new ProcessStore(d.disk);
     const prefs = await Preferences.open(store);
-    const api = new ApiService({ tokenSource: () => d.token, prefs, tenants: new TenantRegistrationService(prefs), baseUrl: this.proxy.baseUrlFor(client) });
+    // Records and samples remember their driver, as on the phone.
+    const owner = () => `id:${d.seedId}`;
+    const api = new ApiService({ tokenSource: () => d.token, ownerSource: owner, prefs, tenants: new TenantRegistrationService(prefs), baseUrl: this.proxy.baseUrlFor(client) });
     const tracking = fakeTracking();
     const telemetry = new TelemetrySyncService(prefs, tracking);
     telemetry.api = api;
+    telemetry.ownerSource = owner;
     telemetry.setJobs(d.jobs);
     d.proc = { client, store, api, location: tracking.location, telemetry };
     await telemetry.start();
