@@ -267,8 +267,8 @@ describe('delivery', () => {
     // The end photo is asked for; the driver leaves it for later.
     camera.will(null);
     await page.getByRole('button', { name: 'ภายหลัง' }).tap({ timeout: 20_000 });
-    await showTab(sheet, 'ข้อมูลงาน');
-    await sheet.getByRole('alert').waitFor();
+    // Offline the sheet shows the phone's copy: the signature is in it and waits to be sent.
+    await sheet.getByTestId('job-pending-count').filter({ hasText: 'รอส่ง 1 รายการ' }).waitFor({ timeout: 20_000 });
     assert.deepEqual(docOf(bo, single.id)['signatures'], []);
 
     await context.setOffline(false);

@@ -345,7 +345,7 @@ describe('job detail sheet', () => {
     await sheet.waitFor({ state: 'detached' });
   });
 
-  it('accepting offline says success and shows the load error; the back office gets the acceptance once', async () => {
+  it('accepting offline says success and shows the phone\'s copy with what waits; the back office gets the acceptance once', async () => {
     const { page, context } = phone;
     const job = await assignJob(bo);
     const sheet = await openSheetFromJobs(page, job);
@@ -357,15 +357,15 @@ describe('job detail sheet', () => {
     await page.getByRole('button', { name: 'ลองภายหลัง' }).tap();
     await waitForSnack(page, 'อัปเดตสถานะเป็น รับงานแล้ว แล้ว');
     await waitForCard(sheet, 'ถ่ายรูปไมล์เริ่มงาน');
-    const error = sheet.getByRole('alert');
-    await error.waitFor();
-    assert.notEqual((await error.textContent())?.trim(), '');
+    // The job loads from the phone's copy, the acceptance laid over it and counted as waiting.
+    await sheet.getByTestId('job-pending-count').filter({ hasText: 'รอส่ง 1 รายการ' }).waitFor({ timeout: 20_000 });
     await checkedScreenshot(page, 'job-sheet-15-offline-accepted');
     assert.notEqual(docOf(bo, job.id)['status'], 'accepted');
 
-    await context.setOffline(false);
+    // Closed first: an open sheet reloads once the network is back, and asks again for the start photo.
     await sheet.getByRole('button', { name: 'ปิด' }).tap();
     await sheet.waitFor({ state: 'detached' });
+    await context.setOffline(false);
     // The next list fetch delivers what waited on the phone.
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/app', { timeout: 15_000 });

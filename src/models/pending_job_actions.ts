@@ -124,7 +124,9 @@ function apply(doc: Doc, stops: JsonObject[] | undefined, a: PendingJobAction, s
       const km = numberOf(a.body['meter_value']) ?? null;
       const prefix = kind === 'start' ? 'start' : kind === 'end' ? 'end' : kind === 'vehicle_return' ? 'return' : undefined;
       if (prefix === undefined) return;
-      Object.assign(fm, { [`has_${prefix}_meter`]: true, [`${prefix}_meter_km`]: km, [`${prefix}_meter_at`]: at });
+      // The back office dates a reading by the photo's own time, as the phone wrote it.
+      const taken = textForm(a.body['photo_taken_at']) ?? at;
+      Object.assign(fm, { [`has_${prefix}_meter`]: true, [`${prefix}_meter_km`]: km, [`${prefix}_meter_at`]: taken });
       if (kind === 'start') {
         // The start photo is what sets an accepted job on its way.
         const s = (textForm(doc['accept_status']) ?? textForm(doc['status']) ?? '').toLowerCase();

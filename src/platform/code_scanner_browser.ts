@@ -51,6 +51,16 @@ async function loadBundledDetector(formats: readonly CodeFormat[] | undefined): 
   return new BarcodeDetector(formats ? { formats: [...formats] } : undefined);
 }
 
+/**
+ * Fetches the bundled reader and its wasm ahead of use (into the offline cache), so a screen that
+ * scans later works with no network. Nothing to fetch where the browser reads codes itself.
+ */
+export async function prefetchBundledReader(): Promise<void> {
+  if ((globalThis as { BarcodeDetector?: unknown }).BarcodeDetector !== undefined) return;
+  await import('barcode-detector/ponyfill');
+  await fetch(wasmUrl);
+}
+
 async function createDefaultDetector(formats: readonly CodeFormat[] | undefined): Promise<FrameDetector> {
   const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
   if (Native) {

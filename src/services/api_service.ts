@@ -136,6 +136,10 @@ export class ApiService extends ApiCore {
     return delivery.scanBox(this, input);
   }
 
+  onQueuedScanAnswered(listener: (a: delivery.QueuedScanAnswer) => void): () => void {
+    return delivery.onQueuedScanAnswered(this, listener);
+  }
+
   submitCustomerSatisfaction(input: delivery.CustomerSatisfactionInput): Promise<boolean> {
     return delivery.submitCustomerSatisfaction(this, input);
   }

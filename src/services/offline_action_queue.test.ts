@@ -253,6 +253,22 @@ describe('flush', () => {
     expect(reloaded.storedRecords()).toEqual([]);
   });
 
+  it("keeps a scan's own guess (never sent) across a restart and hands the later answer to delivered listeners", async () => {
+    const first = await makeQueue();
+    const path = 'api/driver/jobs/5/boxes/scan';
+    server.on('POST', path, { destroy: true }, { json: { data: { result: 'wrong_location' } } });
+    const action = { body: { barcode: 'X1', location_id: 11 }, jobId: 5, kind: 'box_scan' as const, path, guess: 'matched' };
+    expect(await first.queue.submit(action)).toBe(false);
+    expect(first.storedRecords()[0].guess).toBe('matched');
+    const reloaded = await makeQueue(Object.fromEntries(first.backend.data));
+    const heard: [string | undefined, unknown][] = [];
+    const stop = reloaded.queue.onDelivered((r, answer) => heard.push([r.guess, answer.data]));
+    await reloaded.queue.flush();
+    stop();
+    expect(heard).toEqual([['matched', { data: { result: 'wrong_location' } }]]);
+    expect(JSON.stringify(server.requests.map((r) => r.body))).not.toContain('guess');
+  });
+
   it('ignores a second flush while one runs; records queued meanwhile wait for the next flush', async () => {
     const { queue } = await makeQueue(stored([rec(1)]));
     let release!: () => void;

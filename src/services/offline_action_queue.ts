@@ -44,6 +44,8 @@ export interface OfflineActionRecord {
   photoKey?: string;
   /** Sent as a multipart form (each body value as text) instead of JSON. */
   form?: boolean;
+  /** What the phone answered itself while the action waited (a box scan's result); never sent. */
+  guess?: string;
 }
 
 export interface OfflineAction {
@@ -57,6 +59,8 @@ export interface OfflineAction {
   receiveTimeoutMs?: number;
   /** Send as a multipart form, as the back office reads this path. */
   form?: boolean;
+  /** What the phone answers itself if the action has to wait; kept with the record. */
+  guess?: string;
 }
 
 export interface GivenUpAction {
@@ -114,6 +118,7 @@ export class OfflineActionQueue extends ChangeNotifier {
   private readonly _sending = new Set<OfflineActionRecord>();
   private _givenUp: GivenUpAction[] = [];
   private readonly _givenUpListeners: ((g: GivenUpAction) => void)[] = [];
+  private readonly _deliveredListeners: ((record: OfflineActionRecord, answer: HttpResponse) => void)[] = [];
   private _loaded = false;
   private _flushing = false;
   private _flushAgain = false;
@@ -169,6 +174,18 @@ export class OfflineActionQueue extends ChangeNotifier {
     };
   }
 
+  /**
+   * Called with each queued record the back office took on a later send, and its answer (the
+   * first send's answer goes to its caller); returns the unsubscribe.
+   */
+  onDelivered(listener: (record: OfflineActionRecord, answer: HttpResponse) => void): () => void {
+    this._deliveredListeners.push(listener);
+    return () => {
+      const i = this._deliveredListeners.indexOf(listener);
+      if (i >= 0) this._deliveredListeners.splice(i, 1);
+    };
+  }
+
   async clearGivenUp(): Promise<void> {
     await this._load();
     if (this._givenUp.length === 0) return;
@@ -218,6 +235,7 @@ export class OfflineActionQueue extends ChangeNotifier {
     const owner = this._ownerSource?.();
     if (owner !== undefined) record.owner = owner;
     if (action.form === true) record.form = true;
+    if (action.guess !== undefined) record.guess = action.guess;
     const photo = body[kPhotoField];
     // The photo lives under its own key: the record list stays small, so storing it stays quick.
     if (typeof photo === 'string' && photo.length > 0) {
@@ -309,13 +327,15 @@ export class OfflineActionQueue extends ChangeNotifier {
         continue;
       }
       let failure: unknown;
+      let answer: HttpResponse | undefined;
       try {
-        await this._send(record, kFlushTimeoutMs);
+        answer = await this._send(record, kFlushTimeoutMs);
       } catch (e) {
         failure = e ?? new Error('send failed');
       }
       if (failure === undefined) {
         this._drop(record);
+        if (answer !== undefined) this._tellDelivered(record, answer);
       } else if (this._isOffline(failure)) {
         return;
       } else {
@@ -458,6 +478,16 @@ export class OfflineActionQueue extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _tellDelivered(record: OfflineActionRecord, answer: HttpResponse): void {
+    for (const listener of [...this._deliveredListeners]) {
+      try {
+        listener(record, answer);
+      } catch (e) {
+        console.warn('[OfflineActionQueue] delivered listener failed', e);
+      }
+    }
+  }
+
   /** Moves a record to the given-up list; the caller then stores the queue. */
   private async _giveUp(record: OfflineActionRecord, failure: unknown, status: number, fallback: string): Promise<void> {
     const data = failure instanceof HttpClientError ? failure.response?.data : undefined;
@@ -562,7 +592,7 @@ function givenUpFrom(item: unknown): GivenUpAction | undefined {
 /** A stored record, or undefined when the item cannot be sent (wrong shape). */
 function recordFrom(item: unknown): OfflineActionRecord | undefined {
   if (!isJsonObject(item)) return undefined;
-  const { id, kind, jobId, path, body, attempts, ts, owner, actedAt, photoKey, form } = item;
+  const { id, kind, jobId, path, body, attempts, ts, owner, actedAt, photoKey, form, guess } = item;
   if (typeof path !== 'string' || path === '' || !isJsonObject(body)) return undefined;
   return {
     id: typeof id === 'string' ? id : String(body['client_action_id'] ?? ''),
@@ -576,5 +606,6 @@ function recordFrom(item: unknown): OfflineActionRecord | undefined {
     ...(typeof actedAt === 'string' ? { actedAt } : {}),
     ...(typeof photoKey === 'string' && photoKey.startsWith(kOfflineActionPhotoKeyPrefix) ? { photoKey } : {}),
     ...(form === true ? { form: true } : {}),
+    ...(typeof guess === 'string' ? { guess } : {}),
   };
 }

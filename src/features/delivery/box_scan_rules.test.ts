@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../../lib/json_values';
 import { JobBox, JobStop } from '../../models/job_stop';
 import { ApiException } from '../../services/api_service';
-import { _allDelivered, _applyResult, _deliveredCount, _markDelivered, _total, boxTileText, deliveredShare, RepeatGuard, readScanAnswer, scanFailureText } from './box_scan_rules';
+import { _allDelivered, _applyResult, _deliveredCount, _markDelivered, _total, boxTileText, deliveredShare, RepeatGuard, readScanAnswer, scanDifferenceText, scanFailureText } from './box_scan_rules';
 
 const box = (id: number | null, barcode: string, delivered = false, more: Record<string, unknown> = {}) =>
   JobBox.fromJson({ box_id: id, barcode, delivered, item_name: `item ${id}`, ...more });
@@ -105,5 +105,16 @@ describe('box rows', () => {
     { json: { item_name: 'ข้าว', barcode: 'CM1', quantity: 1, unit: 'ถุง' }, title: 'ข้าว', detail: 'CM1 · 1 ถุง' },
   ])('$title: $detail', ({ json, title, detail }) => {
     expect(boxTileText(JobBox.fromJson(json))).toEqual({ title, detail });
+  });
+});
+
+describe('scanDifferenceText', () => {
+  it.each<[string | undefined, string, string | undefined, string | undefined]>([
+    ['matched', 'matched', undefined, undefined],
+    ['matched', 'wrong_location', 'กล่องนี้ของจุด: S2', 'กล่อง X1: ระบบยืนยันว่า "กล่องนี้ของจุด: S2" (เครื่องแสดงไว้ว่า "ส่งกล่องแล้ว") — ยึดตามระบบ'],
+    ['not_found', 'matched', undefined, 'กล่อง X1: ระบบยืนยันว่า "ส่งกล่องแล้ว" (เครื่องแสดงไว้ว่า "ไม่มีกล่องนี้ในงาน") — ยึดตามระบบ'],
+    [undefined, 'duplicate', '  ', 'กล่อง X1: ระบบยืนยันว่า "สแกนซ้ำ" (เครื่องแสดงไว้ว่า "ไม่ทราบผล") — ยึดตามระบบ'],
+  ])('phone %s, back office %s', (guess, result, message, text) => {
+    expect(scanDifferenceText({ barcode: ' X1 ', guess, result, message })).toBe(text);
   });
 });

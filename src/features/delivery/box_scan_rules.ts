@@ -174,3 +174,22 @@ export function offlineScanAnswer(boxes: readonly JobBox[], otherStops: readonly
 
 /** The words added to a scan's feedback while it waits to be sent. */
 export const kAwaitingConfirmation = ' · รอยืนยันจากระบบ (ยังไม่ได้ส่ง)';
+
+const kScanResultWords: Partial<Record<string, string>> = {
+  matched: 'ส่งกล่องแล้ว',
+  duplicate: 'สแกนซ้ำ',
+  wrong_location: 'เป็นกล่องของจุดอื่น',
+  not_found: 'ไม่มีกล่องนี้ในงาน',
+};
+
+const resultWords = (result: string | undefined): string => (result === undefined ? 'ไม่ทราบผล' : (kScanResultWords[result] ?? result));
+
+/**
+ * What the driver is told when the back office answers a scan that waited on the phone differently
+ * from what the phone showed: the back office's word stands. Undefined when both agree.
+ */
+export function scanDifferenceText(a: { barcode: string; guess: string | undefined; result: string; message: string | undefined }): string | undefined {
+  if (a.guess === a.result) return undefined;
+  const server = a.message !== undefined && a.message.trim() !== '' ? a.message.trim() : resultWords(a.result);
+  return `กล่อง ${a.barcode.trim()}: ระบบยืนยันว่า "${server}" (เครื่องแสดงไว้ว่า "${resultWords(a.guess)}") — ยึดตามระบบ`;
+}

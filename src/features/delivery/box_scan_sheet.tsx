@@ -173,11 +173,20 @@ function BoxScanSheetView({ jobId, stop, otherStops, close, handle, onAllDeliver
     if (!guard.take(code, Date.now())) return;
     setBusy(true);
     try {
-      const answer = await api.scanBox({ barcode: code, jobId, locationId: stop.locationId, latitude: telemetry.lastLat, longitude: telemetry.lastLng });
+      // The phone's own answer goes with the scan: if the back office's later word differs, the driver hears of it.
+      const guess = offlineScanAnswer(boxesRef.current, otherStops, stop, code);
+      const answer = await api.scanBox({
+        barcode: code,
+        jobId,
+        locationId: stop.locationId,
+        latitude: telemetry.lastLat,
+        longitude: telemetry.lastLng,
+        ...(typeof guess['result'] === 'string' ? { guess: guess['result'] } : {}),
+      });
       if (!isShown()) return;
       // Kept on the phone: the phone's copy of the stop answers until the back office does.
       const waiting = answer === undefined;
-      const { result, box, stop: stopRecord } = readScanAnswer(answer ?? offlineScanAnswer(boxesRef.current, otherStops, stop, code));
+      const { result, box, stop: stopRecord } = readScanAnswer(answer ?? guess);
       const outcome = _applyResult(boxesRef.current, result, box, stopRecord, code);
       if (outcome.boxes !== boxesRef.current) setBoxes(outcome.boxes);
       _setFeedback(outcome.tone, waiting ? `${outcome.text}${kAwaitingConfirmation}` : outcome.text);

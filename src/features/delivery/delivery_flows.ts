@@ -29,6 +29,7 @@ import {
 import { askPodSource } from './pod_source_panel';
 import { askCustomerSatisfaction, askEndMeterNow } from './satisfaction_dialog';
 import { SignatureController } from './signature_pad_view';
+import { prefetchCodeReader } from '../../platform/code_scanner_index';
 
 /** What the delivery work needs of the sheet it runs in. */
 export interface DeliveryHost {
@@ -101,6 +102,15 @@ export class DeliveryFlows extends ChangeNotifier {
   }
 
   // ---- a stop of a multi-drop job ----
+
+  /**
+   * Fetches the box scanner and its code reader while the network is there: a stop reached with no
+   * signal must still open its scanner. Quietly does nothing when it cannot.
+   */
+  prefetchStopTools(): void {
+    if (!this._host.job().deliveryStops.some((s) => s.boxesTotal > s.boxesDelivered)) return;
+    void Promise.all([import('./box_scan_sheet'), prefetchCodeReader()]).catch(() => undefined);
+  }
 
   /** Check-in, then the box scan, then the POD photo; a later tap goes on from where the stop stands. */
   async _handleDeliveryStopAction(): Promise<void> {

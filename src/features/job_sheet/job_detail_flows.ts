@@ -21,6 +21,8 @@ import {
 } from './job_detail_rules';
 import { askCloseShortTrip, askReturnMeterNow, askStartMeterAgain, askVehicleEmpty } from './sheet_prompts';
 import { DeliveryFlows, type DeliveryHost } from '../delivery/delivery_flows';
+import { scanDifferenceText } from '../delivery/box_scan_rules';
+import type { QueuedScanAnswer } from '../../services/api/delivery_endpoints';
 
 /** What the sheet asks of the modal it is shown in. */
 export interface SheetHost {
@@ -118,14 +120,17 @@ export class JobDetailFlows extends ChangeNotifier {
       const queue = this._services.api.offlineQueue;
       queue.addListener(this._onQueueChanged);
       globalThis.addEventListener?.('online', this._onOnline);
+      const stopScanAnswers = this._services.api.onQueuedScanAnswered(this._onScanAnswered);
       this._stopQueueChanges = () => {
         queue.removeListener(this._onQueueChanged);
         globalThis.removeEventListener?.('online', this._onOnline);
+        stopScanAnswers();
       };
       this._pendingCount = queue.pendingCountFor(this._j.id);
     }
     if (this._started) return;
     this._started = true;
+    this._delivery.prefetchStopTools();
     void this._loadDetail();
     if (kWorkingStatuses.has(this._j.workflowStatus)) void this._loadDirections();
   }
@@ -153,6 +158,13 @@ export class JobDetailFlows extends ChangeNotifier {
     setTimeout(() => {
       if (seq === this._loadSeq) void this._loadDetail();
     }, 0);
+  };
+
+  /** A box scanned offline, answered now: where the back office disagrees with the phone, the driver is told. */
+  private readonly _onScanAnswered = (a: QueuedScanAnswer): void => {
+    if (a.jobId !== this._j.id) return;
+    const text = scanDifferenceText(a);
+    if (text !== undefined && this.isShown()) void showSnackBar(text, { durationMs: 8000 });
   };
 
   /** Back online: the job is asked for again, which sends what waits. */

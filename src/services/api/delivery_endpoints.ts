@@ -18,6 +18,41 @@ export interface ScanBoxInput {
   /** Left out of the request when unknown. */
   latitude?: Coordinate;
   longitude?: Coordinate;
+  /** The result the phone shows from its own copy if the scan has to wait ("matched", …). */
+  guess?: string;
+}
+
+/** A scan that waited on the phone, answered by the back office once it was back. */
+export interface QueuedScanAnswer {
+  jobId: number;
+  locationId: number | undefined;
+  barcode: string;
+  /** What the phone showed meanwhile. */
+  guess: string | undefined;
+  /** The back office's word, which now stands. */
+  result: string;
+  /** The back office's own text, when it sent one. */
+  message: string | undefined;
+}
+
+/** Tells `listener` of every queued box scan the back office answers; returns the unsubscribe. */
+export function onQueuedScanAnswered(core: ApiCore, listener: (a: QueuedScanAnswer) => void): () => void {
+  return core.offlineQueue.onDelivered((record, answer) => {
+    if (record.kind !== 'box_scan') return;
+    const data = isJsonObject(answer.data) ? answer.data['data'] : undefined;
+    const result = isJsonObject(data) && typeof data['result'] === 'string' ? data['result'] : undefined;
+    if (result === undefined) return;
+    const message = isJsonObject(data) && typeof data['message'] === 'string' ? data['message'] : undefined;
+    const at = record.body['location_id'];
+    listener({
+      jobId: record.jobId,
+      locationId: typeof at === 'number' ? at : undefined,
+      barcode: typeof record.body['barcode'] === 'string' ? record.body['barcode'] : '',
+      guess: record.guess,
+      result,
+      message,
+    });
+  });
 }
 
 export interface CustomerSatisfactionInput {
@@ -49,7 +84,7 @@ export async function scanBox(core: ApiCore, input: ScanBoxInput): Promise<JsonO
   if (input.latitude !== undefined && input.latitude !== null) body['latitude'] = input.latitude;
   if (input.longitude !== undefined && input.longitude !== null) body['longitude'] = input.longitude;
   const res = await core._submitQueuedForAnswer(
-    { body, jobId: input.jobId, kind: 'box_scan', path: `api/driver/jobs/${input.jobId}/boxes/scan`, timeoutMs: 12_000 },
+    { body, jobId: input.jobId, kind: 'box_scan', path: `api/driver/jobs/${input.jobId}/boxes/scan`, timeoutMs: 12_000, ...(input.guess !== undefined ? { guess: input.guess } : {}) },
     'สแกนกล่องไม่สำเร็จ',
   );
   core._jobChanged(input.jobId);
