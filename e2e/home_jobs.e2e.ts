@@ -75,6 +75,9 @@ async function closeSheet(page: Page) {
 async function dismissOverlays(page: Page) {
   for (let i = 0; i < 5; i++) {
     if ((await page.locator('.MuiDialog-paper:visible').count()) > 0) await page.keyboard.press('Escape');
+    // The start photo is asked for at once after an acceptance (also offline): its camera holds the
+    // sheet busy, and Back closes the sheet.
+    else if ((await page.getByTestId('sheet-busy').count()) > 0) await page.keyboard.press('Escape');
     else if ((await openSheet(page).count()) > 0) await openSheet(page).getByRole('button', { name: 'ปิด' }).first().tap({ timeout: 30_000 });
     else return;
     await page.waitForTimeout(400);
