@@ -211,3 +211,17 @@ export async function acceptAndPickUp(page: Page, sheet: Locator, camera: Camera
   await tapCard(sheet, 'ถึงจุดรับสินค้า (P)');
   await sheet.getByRole('heading', { name: 'ถึงจุดรับสินค้า (P)' }).waitFor({ state: 'detached', timeout: 20_000 });
 }
+
+export interface StopRef {
+  id: number;
+  name: string;
+  codes: string[];
+}
+
+/** The job's stops as the back office holds them, with their box codes. */
+export function stopsOf(bo: RunningBackoffice, job: JobRef): StopRef[] {
+  const stops = docOf(bo, job.id).driver_ops_meta['stops'] as { location_id: number; name: string; boxes: { barcode: string }[] }[];
+  return stops.map((s) => ({ id: s.location_id, name: s.name, codes: s.boxes.map((b) => b.barcode) }));
+}
+
+export const scanSheetOf = (page: Page) => page.getByRole('dialog', { name: 'สแกนกล่องส่ง' });

@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import type { RunningBackoffice } from '../backoffice/server';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
 import { bindAndSignIn, checkedScreenshot, launchPhone, newProfileDir, outDir, removeProfile, startTestBackoffice, type Phone } from './harness';
@@ -30,23 +30,14 @@ import {
   waitForSnack,
   type JobRef,
   type Shot,
+  scanSheetOf,
+  stopsOf,
+  type StopRef,
 } from './delivery_support';
 
 const driver = SEED_DRIVERS[0];
 const cameraVideo = join(outDir, 'offline-job-camera.y4m');
 
-interface StopRef {
-  id: number;
-  name: string;
-  codes: string[];
-}
-
-function stopsOf(bo: RunningBackoffice, job: JobRef): StopRef[] {
-  const stops = docOf(bo, job.id).driver_ops_meta['stops'] as { location_id: number; name: string; boxes: { barcode: string }[] }[];
-  return stops.map((s) => ({ id: s.location_id, name: s.name, codes: s.boxes.map((b) => b.barcode) }));
-}
-
-const scanSheetOf = (page: Page) => page.getByRole('dialog', { name: 'สแกนกล่องส่ง' });
 const pendingOf = (sheet: Locator) => sheet.getByTestId('job-pending-count');
 
 async function waitForPending(sheet: Locator, count: number): Promise<void> {

@@ -23,23 +23,14 @@ import {
   waitForCard,
   waitForSnack,
   type JobRef,
+  scanSheetOf,
+  stopsOf,
+  type StopRef,
 } from './delivery_support';
 
 const driver = SEED_DRIVERS[0];
 const kRefusal = 'จุดส่งนี้ถูกยกเลิกโดยศูนย์แล้ว';
 
-interface StopRef {
-  id: number;
-  name: string;
-  codes: string[];
-}
-
-function stopsOf(bo: RunningBackoffice, job: JobRef): StopRef[] {
-  const stops = docOf(bo, job.id).driver_ops_meta['stops'] as { location_id: number; name: string; boxes: { barcode: string }[] }[];
-  return stops.map((s) => ({ id: s.location_id, name: s.name, codes: s.boxes.map((b) => b.barcode) }));
-}
-
-const scanSheetOf = (page: Page) => page.getByRole('dialog', { name: 'สแกนกล่องส่ง' });
 
 /** Check-in, every box typed, the POD photo: all while offline. */
 async function workStop(page: Page, sheet: Locator, camera: Camera, stop: StopRef, index: number, photo: string): Promise<void> {
