@@ -26,6 +26,7 @@ import {
   scanSheetOf,
   stopsOf,
   type StopRef,
+  snack,
 } from './delivery_support';
 
 const driver = SEED_DRIVERS[0];
@@ -105,6 +106,15 @@ describe('a queued check-in refused after reconnecting', () => {
     });
     await context.setOffline(false);
     await waitForSnack(page, kRefusal);
+    // The refusals of what depended on the check-in follow at once, each replacing the message
+    // before it: the picture waits until the messages stop changing.
+    let last = '';
+    for (let stable = 0, i = 0; stable < 4 && i < 40; i++) {
+      await page.waitForTimeout(250);
+      const now = (await snack(page).allTextContents()).join('|');
+      stable = now === last ? stable + 1 : 0;
+      last = now;
+    }
     await checkedScreenshot(page, 'offline-refused-01-told');
     await sheet.getByTestId('job-pending-count').waitFor({ state: 'detached', timeout: 60_000 });
     // The back office's word on the scan stands, and the driver hears how it differs.
