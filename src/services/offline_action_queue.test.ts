@@ -648,6 +648,20 @@ describe('whose, in what order, and photos apart', () => {
     expect(queue.givenUp.at(-1)?.message).toBe('ไม่พบจุดส่ง');
   });
 
+  it.each([
+    ['a photo gets the time a large upload needs', { signature_type: 'pod', image_base64: 'P'.repeat(100) }, { timeoutMs: 95_000, sendTimeoutMs: 90_000 }],
+    ['an action without one, the usual limit', { signature_type: 'pod' }, { timeoutMs: 20_000 }],
+  ])('on a resend, %s', async (_name, body, limits) => {
+    const { queue } = await ownedQueue();
+    server.on('POST', 'api/driver/jobs/5/signatures', { destroy: true }, { json: {} });
+    await queue.submit({ body, jobId: 5, kind: 'signature', path: 'api/driver/jobs/5/signatures', timeoutMs: 18_000 });
+    const post = vi.spyOn(HttpClient.prototype, 'post');
+    await queue.flush();
+    expect(post).toHaveBeenCalledTimes(1);
+    expect(post.mock.calls[0][2]).toMatchObject(limits);
+    post.mockRestore();
+  });
+
   it("keeps a photo out of the stored list, sends it in the body's own place, and removes it once delivered", async () => {
     const { queue, prefs } = await ownedQueue();
     server.on('POST', 'api/driver/jobs/5/signatures', { destroy: true }, { json: {} });

@@ -80,6 +80,9 @@ export interface GivenUpAction {
 export const kOfflineActionGivenUpKey = 'offline_action_given_up_v1';
 
 const kFlushTimeoutMs = 20_000;
+// A photo over a weak link takes as long to upload on a resend as on its first try; within 20 s it
+// would time out at every flush and never land.
+const kPhotoFlushLimits = { timeoutMs: 95_000, sendTimeoutMs: 90_000, receiveTimeoutMs: 60_000 };
 const kMaxCountedAttempts = 8;
 const kMaxGivenUp = 20;
 const kMaxMessageChars = 300;
@@ -329,7 +332,10 @@ export class OfflineActionQueue extends ChangeNotifier {
       let failure: unknown;
       let answer: HttpResponse | undefined;
       try {
-        answer = await this._send(record, kFlushTimeoutMs);
+        answer =
+          record.photoKey === undefined
+            ? await this._send(record, kFlushTimeoutMs)
+            : await this._send(record, kPhotoFlushLimits.timeoutMs, undefined, kPhotoFlushLimits);
       } catch (e) {
         failure = e ?? new Error('send failed');
       }
