@@ -1,8 +1,10 @@
 // The navigation page in Chromium at 360×800 with the CPU slowed 4×: a 10 000-point route (with a
 // second alternative of the same size) followed for one simulated minute at one fix a second. Each
 // fix goes through the telemetry service as the position stream's would; the time per fix runs from
-// the fix to the page re-rendered (banner, speed, map moved) and laid out. Builds
-// bench/navigation_page_harness; tiles come from a local server so none are missing.
+// the fix to the page re-rendered (banner, speed, map moved) and laid out. Beside it, in the same
+// browser and taking turns with it, a plain Leaflet page (bench/leaflet_baseline_harness) draws the
+// same route and only moves the marker and the camera: the ratio of the two medians is what the
+// app's own work per fix costs. Tiles come from a local server so none are missing.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,6 +18,7 @@ import type { JsonObject } from '../src/lib/json_values.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
 import type { BenchFix, BenchRun } from './navigation_page_harness/main.tsx';
+import type { BaselineSetup } from './leaflet_baseline_harness/main.ts';
 import { fmtMs } from './util.ts';
 
 const kPoints = 10_000;
@@ -25,6 +28,8 @@ const kFixes = 60;
 const kSpeedKph = 60;
 const kThrottle = 4;
 const kWarmUp = 8;
+// The two pages take turns by this many fixes, so a busy spell of the machine falls on both.
+const kTurn = 5;
 // Real time between fixes: long enough for the map's camera move to finish, short of a second.
 const kGapMs = 400;
 
@@ -153,6 +158,15 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+function median(times: number[]): number {
+  return percentile([...times].sort((a, b) => a - b), 50);
+}
+
+function summary(times: number[]): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return `median ${fmtMs(percentile(sorted, 50))}, p95 ${fmtMs(percentile(sorted, 95))}, best ${fmtMs(sorted[0])}, worst ${fmtMs(sorted[sorted.length - 1])}`;
+}
+
 export async function run(): Promise<void> {
   const root = resolve(import.meta.dirname, '..');
   const outDir = mkdtempSync(join(tmpdir(), 'vantor-nav-bench-'));
@@ -174,30 +188,78 @@ export async function run(): Promise<void> {
       logLevel: 'silent',
       plugins: [react()],
       define: { __APP_VERSION__: JSON.stringify('bench') },
-      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'bench/navigation_page_harness/index.html') } },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: {
+          input: { app: resolve(root, 'bench/navigation_page_harness/index.html'), baseline: resolve(root, 'bench/leaflet_baseline_harness/index.html') },
+        },
+      },
     });
     previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
     const base = previewServer.resolvedUrls?.local[0];
     if (!base) throw new Error('preview server has no address');
 
-    const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' });
+    const contextOptions = { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' };
+    const context = await browser.newContext(contextOptions);
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('[page error]', e.message));
     await page.goto(`${base}bench/navigation_page_harness/index.html?api=${encodeURIComponent(api.baseUrl)}`);
     await page.waitForFunction(() => window.__bench?.ready === true, undefined, { timeout: 30_000 });
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
+    await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
+
+    const baseContext = await browser.newContext(contextOptions);
+    const basePage = await baseContext.newPage();
+    basePage.on('pageerror', (e) => console.error('[page error]', e.message));
+    await basePage.goto(`${base}bench/leaflet_baseline_harness/index.html`);
+    const setup: BaselineSetup = { route: main.map((p) => [p.lat, p.lng]), tiles: `${tiles.base}s0/{z}/{x}/{y}.png` };
+    await basePage.evaluate((s) => window.__baseline.setup(s), setup);
+    await (await baseContext.newCDPSession(basePage)).send('Emulation.setCPUThrottlingRate', { rate: kThrottle });
 
     const fixes = fixesAlong(main, kWarmUp + kFixes);
-    await page.evaluate(([f, gap]) => window.__bench.run(f, gap).then(() => undefined), [fixes.slice(0, kWarmUp), kGapMs] as const);
-    const result: BenchRun = await page.evaluate(([f, gap]) => window.__bench.run(f, gap), [fixes.slice(kWarmUp), kGapMs] as const);
-    const sorted = [...result.times].sort((a, b) => a - b);
+    const runApp = async (f: BenchFix[]) => {
+      await page.bringToFront();
+      return page.evaluate(([fs, gap]) => window.__bench.run(fs, gap), [f, kGapMs] as const);
+    };
+    const runBaseline = async (f: BenchFix[]) => {
+      await basePage.bringToFront();
+      return basePage.evaluate(([fs, gap]) => window.__baseline.run(fs, gap), [f, kGapMs] as const);
+    };
+    await runApp(fixes.slice(0, kWarmUp));
+    await runBaseline(fixes.slice(0, kWarmUp));
+    const appTimes: number[] = [];
+    const baseTimes: number[] = [];
+    const texts = new Set<string>();
+    const moves = { app: 0, baseline: 0 };
+    for (let i = kWarmUp; i < fixes.length; i += kTurn) {
+      const turn = fixes.slice(i, Math.min(fixes.length, i + kTurn));
+      // Who goes first alternates too.
+      const order = ((i - kWarmUp) / kTurn) % 2 === 0 ? ['app', 'baseline'] : ['baseline', 'app'];
+      for (const who of order) {
+        if (who === 'app') {
+          const r = await runApp(turn);
+          appTimes.push(...r.times);
+          for (const t of r.distances) texts.add(t);
+          moves.app += r.mapMoves;
+        } else {
+          const r: BenchRun = await runBaseline(turn);
+          baseTimes.push(...r.times);
+          moves.baseline += r.mapMoves;
+        }
+      }
+    }
+    const app = summary(appTimes);
+    const baseline = summary(baseTimes);
     console.log(`CPU ${kThrottle}× slower, 360×800; route ${kPoints} points (+ one alternative of ${kPoints}), ${Math.floor(kPoints / kPointsPerStep) - 1} steps`);
-    console.log(`${kFixes} fixes at ${kSpeedKph} km/h (one a second, simulated): banner showed ${result.bannerTexts} distances, map moved ${result.mapMoves - 1} times`);
     console.log(
-      `position update (fix → page re-rendered and laid out): median ${fmtMs(percentile(sorted, 50))}, p95 ${fmtMs(percentile(sorted, 95))}, best ${fmtMs(sorted[0])}, worst ${fmtMs(sorted[sorted.length - 1])}`,
+      `${kFixes} fixes at ${kSpeedKph} km/h (one a second, simulated), taking turns by ${kTurn}: banner showed ${texts.size} distances; map positions per turn, app ${moves.app}, plain Leaflet ${moves.baseline}`,
     );
+    console.log(`position update (fix → page re-rendered and laid out):`);
+    console.log(`  navigation page  ${app}`);
+    console.log(`  plain Leaflet    ${baseline}`);
+    console.log(`  ratio of medians ${(median(appTimes) / median(baseTimes)).toFixed(2)}×`);
   } finally {
     if (savedTileHosts === undefined) delete process.env.VITE_TILE_HOSTS;
     else process.env.VITE_TILE_HOSTS = savedTileHosts;

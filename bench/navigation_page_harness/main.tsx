@@ -32,8 +32,9 @@ export interface BenchFix {
 export interface BenchRun {
   /** Milliseconds per fix: the fix handled, the page re-rendered and laid out. */
   times: number[];
-  /** How many different distance lines the banner showed, and map positions the camera took. */
-  bannerTexts: number;
+  /** The distance lines the banner showed (none on the plain Leaflet page). */
+  distances: string[];
+  /** How many map positions the camera took. */
   mapMoves: number;
 }
 
@@ -122,7 +123,7 @@ async function main() {
         moves.add(mapPane()?.style.transform ?? '');
         await new Promise((r) => setTimeout(r, gapMs));
       }
-      return { times, bannerTexts: texts.size, mapMoves: moves.size };
+      return { times, distances: [...texts], mapMoves: moves.size };
     },
   };
   const waitReady = () => {
