@@ -106,8 +106,9 @@ describe('a queued check-in refused after reconnecting', () => {
     });
     await context.setOffline(false);
     await waitForSnack(page, kRefusal);
-    // The refusals of what depended on the check-in follow at once, each replacing the message
-    // before it: the picture waits until the messages stop changing.
+    await snack(page).filter({ hasText: /และอีก \d+ รายการ/ }).first().waitFor();
+    // The refusals of what depended on the check-in follow at once and are told in the same
+    // message; the picture waits until the messages stop changing.
     let last = '';
     for (let stable = 0, i = 0; stable < 4 && i < 40; i++) {
       await page.waitForTimeout(250);

@@ -46,3 +46,13 @@ export function givenUpReason(report: GivenUpReport): string {
 export function givenUpReports(actions: readonly GivenUpAction[], samples: readonly GivenUpSample[]): GivenUpReport[] {
   return [...actions, ...samples].sort((a, b) => (a.ts < b.ts ? 1 : a.ts > b.ts ? -1 : 0));
 }
+
+/**
+ * The message for a run of refusals given up together: the first (the refusal the rest followed
+ * from) with its reason, and how many more the bell holds.
+ */
+export function givenUpMessage(run: readonly GivenUpReport[], jobNumbers: ReadonlyMap<number, string>): string {
+  const first = run[0];
+  const more = run.length > 1 ? ` และอีก ${run.length - 1} รายการ (ดูที่การแจ้งเตือน)` : '';
+  return `${givenUpTitle(first, jobNumbers)} — ${givenUpReason(first)}${more}`;
+}

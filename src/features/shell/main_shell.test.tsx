@@ -284,6 +284,32 @@ describe('bell', () => {
   });
 });
 
+describe('refusals given up together', () => {
+  it('are told as one message that keeps the first reason and counts the rest', async () => {
+    office = { jobs: [job(5, 'assigned')], unread: 0 };
+    server.on('POST', 'api/driver/jobs/5/update-status', { status: 422, json: { message: 'งานนี้ถูกมอบให้คนขับอื่นแล้ว' } });
+    const record = (n: number, kind: string, path: string, body: Record<string, unknown>) => ({
+      id: `1_abcdef1${n}`,
+      kind,
+      jobId: 5,
+      path,
+      body: { ...body, client_action_id: `1_abcdef1${n}` },
+      attempts: 0,
+      ts: `2025-03-10T09:00:0${n}`,
+    });
+    // The acceptance is refused; the check-in and photo after it cannot stand without it.
+    const queued = [
+      record(1, 'status', 'api/driver/jobs/5/update-status', { status: 'accepted' }),
+      record(2, 'arrival', 'api/jobs/5/alive/pickup', {}),
+      record(3, 'inspection_photo', 'api/driver/jobs/5/inspection-photos', { checkpoint_key: 'front' }),
+    ];
+    await openShell({ ...signedIn, offline_action_queue_v1: JSON.stringify(queued) });
+    expect(await until(() => screen.getByText('ส่งไม่สำเร็จ · เปลี่ยนสถานะงาน · JB-5 — งานนี้ถูกมอบให้คนขับอื่นแล้ว และอีก 2 รายการ (ดูที่การแจ้งเตือน)'))).toBeTruthy();
+    expect(screen.getAllByText(/^ส่งไม่สำเร็จ/)).toHaveLength(1);
+    expect(server.requestsTo('api/jobs/5/alive/pickup')).toHaveLength(0);
+  });
+});
+
 describe('signing out with unsent work', () => {
   const queued = {
     id: '1_abcdef02',

@@ -21,7 +21,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import TodayIcon from '@mui/icons-material/Today';
 import WarningIcon from '@mui/icons-material/Warning';
 import { kShellPath, shellPagePaths } from '../../core/route_rules';
-import { showBottomSheet, showSnackBar } from '../../ui/overlay_host';
+import { showBottomSheet, showSnackBar, snackBarMark } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
@@ -31,7 +31,7 @@ import { SosOverlay } from '../../widgets/sos_overlay';
 import { errorText } from '../auth/sign_in_flow';
 import { showAccountMenu } from './account_menu';
 import { confirmSos } from './confirm_sos';
-import { givenUpReason, givenUpTitle } from './given_up';
+import { givenUpMessage } from './given_up';
 import { confirmSignOutWithUnsent, sendBeforeSignOut } from './unsent_at_sign_out';
 import { PageFallback, PageLayers, reloadsCounts, usePageStack } from './page_stack';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
@@ -80,9 +80,10 @@ export function MainShell() {
 
   const openPage = useCallback((path: string) => void navigate(path), [navigate]);
 
-  const [shell] = useState(
-    () =>
-      new ShellSession(
+  const [shell] = useState(() => {
+    // The snack-bar mark of the given-up run's message on screen; undefined once another replaced it.
+    let givenUpMark: number | undefined;
+    return new ShellSession(
         { session, api, telemetry, notifications },
         {
           setCounts,
@@ -95,10 +96,16 @@ export function MainShell() {
               onConfirm: () => void navigate(shellPagePaths.jobsToday),
             }),
           showRationale: showBackgroundLocationRationale,
-          showGivenUp: (g, jobNumbers) => void showSnackBar(`${givenUpTitle(g, jobNumbers)} — ${givenUpReason(g)}`),
+          showGivenUp: (run, jobNumbers, continuing) => {
+            // A later give-up of the run updates the run's message, unless another has been shown since.
+            if (continuing && givenUpMark === undefined) return;
+            const before = snackBarMark();
+            void showSnackBar(givenUpMessage(run, jobNumbers), continuing && givenUpMark !== undefined ? { since: givenUpMark } : {});
+            givenUpMark = snackBarMark() > before ? snackBarMark() : undefined;
+          },
         },
-      ),
-  );
+      );
+  });
   const loadCounts = useCallback(() => shell.loadCounts(), [shell]);
 
   useEffect(() => shell.attach(), [shell]);

@@ -8,6 +8,8 @@ import type { GivenUpReport } from './given_up';
 
 /** Telemetry starts this long after a signed-in session is seen, once the shell has settled. */
 export const kTelemetryStartDelayMs = 800;
+/** A give-up this soon after the one before joins its message. */
+export const kGivenUpRunMs = 1500;
 const kClosedStatuses = new Set(['completed', 'cancelled']);
 
 export interface ShellCounts {
@@ -46,7 +48,8 @@ export class ShellSession {
       setCounts: (counts: ShellCounts) => void;
       showNewJobAlert: (job: DriverJob) => void;
       showRationale: () => Promise<boolean>;
-      showGivenUp: (report: GivenUpReport, jobNumbers: ReadonlyMap<number, string>) => void;
+      /** `continuing`: a message of this run is out already; this one updates it. */
+      showGivenUp: (run: readonly GivenUpReport[], jobNumbers: ReadonlyMap<number, string>, continuing: boolean) => void;
     },
   ) {}
 
@@ -56,6 +59,10 @@ export class ShellSession {
   }
 
   private _jobNumbers: ReadonlyMap<number, string> = new Map();
+  private _givenUpRun: GivenUpReport[] = [];
+  private _givenUpTimer: ReturnType<typeof setTimeout> | undefined;
+  private _givenUpSeq = 0;
+  private _givenUpRunShown = false;
 
   /** Subscribes and reacts to the session as it is now; answers the detach. */
   attach(): () => void {
@@ -71,10 +78,24 @@ export class ShellSession {
     });
     // A refused action must never pass for sent: say so at once (the bell keeps it too).
     const queue = this._services.api.offlineQueue;
+    // A refusal often brings the give-ups of what depended on it within the same flush: they join
+    // its message (told at once) instead of replacing it before the driver can read its reason.
     const tell = (g: GivenUpReport) => {
       if (!this._shown) return;
-      void this.jobNumbersFor(g.jobId > 0 ? [g.jobId] : []).then((numbers) => {
-        if (this._shown) this._ui.showGivenUp(g, numbers);
+      if (this._givenUpTimer === undefined) {
+        this._givenUpRun = [];
+        this._givenUpRunShown = false;
+      } else clearTimeout(this._givenUpTimer);
+      this._givenUpRun.push(g);
+      const run = [...this._givenUpRun];
+      this._givenUpTimer = setTimeout(() => (this._givenUpTimer = undefined), kGivenUpRunMs);
+      const jobs = [...new Set(run.map((r) => r.jobId).filter((id) => id > 0))];
+      const seq = ++this._givenUpSeq;
+      void this.jobNumbersFor(jobs).then((numbers) => {
+        // A newer message of the run may have gone out already: an older one must not replace it.
+        if (!this._shown || seq !== this._givenUpSeq) return;
+        this._ui.showGivenUp(run, numbers, this._givenUpRunShown);
+        this._givenUpRunShown = true;
       });
     };
     const stopGivenUp = queue.onGivenUp(tell);
@@ -89,6 +110,9 @@ export class ShellSession {
       stopGivenUp();
       stopSamplesGivenUp();
       this._cancelTimer();
+      if (this._givenUpTimer !== undefined) clearTimeout(this._givenUpTimer);
+      this._givenUpTimer = undefined;
+      this._givenUpRun = [];
     };
   }
 
