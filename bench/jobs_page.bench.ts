@@ -2,7 +2,9 @@
 // the page to the paint of its list, once with the list fetched (loopback GET, 784 KB of JSON parsed,
 // the phone's copy saved, sorted, drawn) and once with it in the 30-second memory the menu's count
 // load leaves; and from the tap on another job's chip to the paint that shows it selected. A tap is
-// timed from its click (the finger lifting). Builds bench/jobs_page_harness.
+// timed from its click (the finger lifting). The in-memory opening is set beside a bare page (plain
+// React, static styles) drawing the same first tiles, opened by the same tap, in turns with the app's
+// page in the same run: the ratio of the medians is the figure. Builds bench/jobs_page_harness.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +20,7 @@ import { fmtMs } from './util.ts';
 const kJobs = 500;
 const kThrottle = 4;
 const kOpens = 7;
+const kWarmPairs = 15;
 const kSelects = 12;
 
 function jobs(n: number): JsonObject[] {
@@ -30,9 +33,14 @@ function jobs(n: number): JsonObject[] {
   });
 }
 
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 function stats(xs: number[]): string {
   const s = [...xs].sort((a, b) => a - b);
-  return `median ${fmtMs(s[Math.floor(s.length / 2)])}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
+  return `median ${fmtMs(median(xs))}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
 }
 
 export async function run(): Promise<void> {
@@ -64,14 +72,20 @@ export async function run(): Promise<void> {
 
     const open = page.getByRole('button', { name: 'เปิดงานทั้งหมด' });
     const close = page.getByRole('button', { name: 'ปิด', exact: true });
-    const count = (key: 'opens' | 'selects') => page.evaluate((k) => window.__jobsBench[k].length, key);
-    const until = async (key: 'opens' | 'selects', n: number) => {
+    const count = (key: 'opens' | 'bareOpens' | 'selects') => page.evaluate((k) => window.__jobsBench[k].length, key);
+    const until = async (key: 'opens' | 'bareOpens' | 'selects', n: number) => {
       while ((await count(key)) < n) await page.waitForTimeout(20);
     };
-    // Warm-up: the page's chunk and the first layout of the list.
+    const subject = (s: 'app' | 'bare') => page.evaluate((x) => void (window.__jobsBench.subject = x), s);
+    // Warm-up: the page's chunk and the first layout of the list, of both pages.
     await open.tap();
     await until('opens', 1);
     await close.tap();
+    await subject('bare');
+    await open.tap();
+    await until('bareOpens', 1);
+    await close.tap();
+    await subject('app');
     await page.evaluate(() => window.__jobsBench.reset());
 
     for (let i = 1; i <= kOpens; i++) {
@@ -84,10 +98,16 @@ export async function run(): Promise<void> {
       window.__jobsBench.reset();
       window.__jobsBench.warm = true;
     });
-    for (let i = 1; i <= kOpens; i++) {
+    // In turns, so that whatever else the machine does falls on both alike.
+    for (let i = 1; i <= kWarmPairs; i++) {
+      await subject('bare');
+      await open.tap();
+      await until('bareOpens', i);
+      await close.tap();
+      await subject('app');
       await open.tap();
       await until('opens', i);
-      if (i < kOpens) await close.tap();
+      if (i < kWarmPairs) await close.tap();
     }
     await page.waitForTimeout(300);
     const chips = page.getByRole('group', { name: 'เลือกงาน' }).getByRole('button');
@@ -95,10 +115,16 @@ export async function run(): Promise<void> {
       await chips.nth(i).tap();
       await until('selects', i);
     }
-    const { opens, selects } = await page.evaluate(() => ({ opens: window.__jobsBench.opens, selects: window.__jobsBench.selects }));
+    const { opens, bareOpens, selects } = await page.evaluate(() => ({
+      opens: window.__jobsBench.opens,
+      bareOpens: window.__jobsBench.bareOpens,
+      selects: window.__jobsBench.selects,
+    }));
     console.log(`CPU ${kThrottle}× slower, ${kJobs} jobs, 360×800`);
     console.log(`open the jobs page, list fetched (tap → list painted)     ${stats(cold)}`);
     console.log(`open the jobs page, list in memory (tap → list painted)   ${stats(opens)}`);
+    console.log(`open the bare page, same first tiles (tap → painted)      ${stats(bareOpens)}`);
+    console.log(`in memory ÷ bare, medians                                 ${(median(opens) / median(bareOpens)).toFixed(2)}×`);
     console.log(`select another job chip (tap → painted)                   ${stats(selects)}`);
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // The jobs page alone in a production build, over real services pointed at the API given in the
 // address (?api=…), for bench/jobs_page.bench.ts. A tap on "เปิดงานทั้งหมด" mounts the page as the
-// shell would; the timings are kept in window.__jobsBench.
+// shell would, or the bare baseline page (bare_page.tsx) when `subject` says so; the timings are
+// kept in window.__jobsBench.
 import '@fontsource/kanit/400.css';
 import '@fontsource/kanit/600.css';
 import '@fontsource/kanit/700.css';
@@ -19,12 +20,17 @@ import { TelemetrySyncService } from '../../src/services/telemetry_sync_service'
 import { TenantRegistrationService } from '../../src/services/tenant_registration_service';
 import { OverlayHost } from '../../src/ui/overlay_host';
 import { ServicesProvider, type AppServices } from '../../src/ui/services_context';
+import { BarePage, bareTilesOf, type BareTile } from './bare_page';
 
 const JobsPage = lazy(() => import('../../src/features/jobs/jobs_page'));
 
 interface JobsPageBench {
   /** Milliseconds from the tap (its click) on the opener to the first paint of the list (its first screenful). */
   opens: number[];
+  /** The same for the bare page. */
+  bareOpens: number[];
+  /** What the opener mounts: the jobs page, or the bare page with the same first tiles. */
+  subject: 'app' | 'bare';
   /** Milliseconds from the tap (its click) on a chip to the next paint (Event Timing, 8 ms steps). */
   selects: number[];
   expectedTiles: number;
@@ -73,11 +79,14 @@ function waitFor<T>(find: () => T | null): Promise<T> {
 
 window.__jobsBench = {
   opens: [],
+  bareOpens: [],
+  subject: 'app',
   selects: [],
   expectedTiles: Number(new URLSearchParams(location.search).get('tiles') ?? '500'),
   warm: false,
   reset() {
     this.opens = [];
+    this.bareOpens = [];
     this.selects = [];
   },
 };
@@ -90,35 +99,40 @@ new PerformanceObserver((list) => {
   }
 }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
 
-function Stage({ api }: { api: ApiService }) {
-  const [open, setOpen] = useState(false);
+function Stage({ api, bareTiles }: { api: ApiService; bareTiles: readonly BareTile[] }) {
+  const [open, setOpen] = useState<'app' | 'bare' | undefined>(undefined);
   const onOpen = (e: React.MouseEvent) => {
     const t0 = e.timeStamp;
+    const subject = window.__jobsBench.subject;
     // A cold opening fetches afresh, as the first one after 30 seconds does.
     if (!window.__jobsBench.warm) api.invalidateJobsCache();
-    setOpen(true);
+    setOpen(subject);
     // The list is on screen when the title of its last first-screen tile is painted.
     const shown = Math.min(8, window.__jobsBench.expectedTiles);
     const lastTitle = () => document.querySelectorAll('[data-testid="job-tile"]')[shown - 1]?.querySelector('span > span:nth-child(2)') ?? null;
     void waitFor(lastTitle)
       .then(paintedAt)
-      .then((t1) => window.__jobsBench.opens.push(t1 - t0));
+      .then((t1) => (subject === 'app' ? window.__jobsBench.opens : window.__jobsBench.bareOpens).push(t1 - t0));
   };
   return (
     <>
       <div style={{ display: 'flex', gap: 8, padding: 8, background: '#0F172A' }}>
-        <button type="button" onClick={onOpen} style={{ minHeight: 48, flex: 1 }}>
+        <button type="button" onClick={onOpen} style={{ minHeight: 48, flex: 1, font: 'inherit' }}>
           เปิดงานทั้งหมด
         </button>
-        <button type="button" onClick={() => setOpen(false)} style={{ minHeight: 48, flex: 1 }}>
+        <button type="button" onClick={() => setOpen(undefined)} style={{ minHeight: 48, flex: 1, font: 'inherit' }}>
           ปิด
         </button>
       </div>
-      {open && (
+      {open !== undefined && (
         <div style={{ position: 'fixed', inset: '64px 0 0 0', overflowY: 'auto' }}>
-          <Suspense fallback={null}>
-            <JobsPage todayOnly={false} />
-          </Suspense>
+          {open === 'app' ? (
+            <Suspense fallback={null}>
+              <JobsPage todayOnly={false} />
+            </Suspense>
+          ) : (
+            <BarePage tiles={bareTiles} />
+          )}
         </div>
       )}
     </>
@@ -136,7 +150,12 @@ async function main() {
   telemetry.api = api;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
   const services = { prefs, session, api, telemetry, navigation, tenants } as unknown as AppServices;
-  const router = createMemoryRouter([{ path: '*', element: <Stage api={api} /> }]);
+  // The bare page's tiles, worked out before any tap from the list the server gives.
+  const listed = (await (await fetch(new URL('api/driver/jobs', apiBase), { headers: { Authorization: 'Bearer bench-token' } })).json()) as {
+    data: unknown[];
+  };
+  const bareTiles = bareTilesOf(listed.data, Math.min(8, window.__jobsBench.expectedTiles));
+  const router = createMemoryRouter([{ path: '*', element: <Stage api={api} bareTiles={bareTiles} /> }]);
   createRoot(document.getElementById('root')!).render(
     <ServicesProvider services={services}>
       <ThemeProvider theme={KivoTheme.light}>
