@@ -72,6 +72,27 @@ describe('client_action_id guard', () => {
     expect(rows).toEqual(cases.map(([id, , kept]) => ({ id, acted_at: kept })));
   });
 
+  it('guards the check-in and rating routes outside api/driver too: a repeat adds nothing and the time is kept', async () => {
+    const bo = await startTestBackoffice();
+    const token = await signIn(bo, 'EMP-0001');
+    const jobs = (await bo.get('api/driver/jobs', token)).body['data'] as { id: number; status: string; driver_ops_meta: { checkpoint: { pickup: { arrived: boolean } } } }[];
+    const atPickup = jobs.find((j) => j.status !== 'completed' && j.driver_ops_meta.checkpoint.pickup.arrived);
+    const actedAt = '2026-01-05T08:00:01.000+07:00';
+    const cases = [
+      [`api/jobs/${atPickup?.id}/alive/delivery`, {}],
+      ['api/reports/customer-satisfaction/feedback', { score: 4 }],
+    ] as const;
+    for (const [i, [path, body]] of cases.entries()) {
+      const action = { ...body, client_action_id: `176760000000001${i}_0a1b2c3d`, acted_at: actedAt };
+      const first = await bo.post(path, action, token);
+      expect(first.status, path).toBe(200);
+      expect(await bo.post(path, action, token), path).toEqual(first);
+    }
+    expect(bo.db.prepare('SELECT COUNT(*) AS n FROM satisfaction').get()).toEqual({ n: 1 });
+    expect(bo.db.prepare("SELECT COUNT(*) AS n FROM job_events WHERE kind = 'arrived' AND json_extract(detail, '$.acted_at') = ?").get(actedAt)).toEqual({ n: 1 });
+    expect(bo.db.prepare('SELECT path, acted_at FROM client_actions ORDER BY rowid').all()).toEqual(cases.map(([path]) => ({ path: `/${path}`, acted_at: actedAt })));
+  });
+
   it('does not remember a try that failed, so the phone can send it again', async () => {
     const { bo, applied, token } = await withJobRoute();
     const id = 'a-retry';

@@ -99,7 +99,9 @@ export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>
     if (!routeRequiresDriver(c)) checkDeclaredLength(c);
     await next();
   });
-  app.use('/api/driver/*', clientActionGuard());
+  // Every route the phone's queue sends to: the check-ins and the rating live outside /api/driver.
+  const actionGuard = clientActionGuard();
+  for (const path of ['/api/driver/*', '/api/jobs/*', '/api/reports/*']) app.use(path, actionGuard);
 
   registerAuthRoutes(app);
   registerAppVersionRoutes(app);
