@@ -7,7 +7,6 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
@@ -32,6 +31,7 @@ import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 import { useTelemetryRecord, type TelemetryRecord } from './telemetry_record';
+import './jobs_page.css';
 
 interface PageState extends JobListState {
   readonly selectedJobId: number | undefined;
@@ -155,95 +155,16 @@ class JobsPageFlows extends JobListFlows<PageState> {
   };
 }
 
-// ---- job tile: static styles, so 500 tiles cost little to draw ----
+// ---- job tile and chips: static classes (jobs_page.css), so 500 jobs cost little to draw ----
 
-const Tile = styled('button')({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 12,
-  width: '100%',
-  minHeight: 88,
-  padding: '12px 10px 12px 12px',
-  margin: 0,
-  textAlign: 'left',
-  font: 'inherit',
-  color: KivoColors.slate,
-  background: '#FFFFFF',
-  borderRadius: 16,
-  border: '1px solid #E2E8F0',
-  boxShadow: '0 1px 2px rgba(15,23,42,0.04)',
-  cursor: 'pointer',
-  contentVisibility: 'auto',
-  containIntrinsicSize: 'auto 92px',
-  WebkitTapHighlightColor: 'transparent',
-  '&[data-selected="true"]': {
-    border: '1.5px solid rgba(14,165,233,0.5)',
-    boxShadow: '0 4px 14px rgba(14,165,233,0.18)',
-  },
-  '&:active': { background: '#F1F5F9' },
-});
+type ToneClass = 'vg-tone-grey' | 'vg-tone-blue' | 'vg-tone-green' | 'vg-tone-deep-orange';
 
-const TileIcon = styled('span')({
-  width: 48,
-  height: 48,
-  flex: 'none',
-  borderRadius: '50%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  color: 'var(--tone)',
-  background: 'color-mix(in srgb, var(--tone) 10%, transparent)',
-});
-
-const TileBody = styled('span')({ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 3 });
-
-const Line = styled('span')({ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 });
-
-// The job number must stay readable: the badges wrap under it rather than cut it.
-const HeadLine = styled('span')({ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: '4px 6px', minWidth: 0 });
-
-const Badge = styled('span')({
-  flex: 'none',
-  padding: '1px 7px',
-  borderRadius: 999,
-  fontSize: 11,
-  fontWeight: 700,
-  lineHeight: '18px',
-  // The text in the tone's darker shade: the tone itself is too light on its own tint.
-  color: 'var(--ink)',
-  background: 'color-mix(in srgb, var(--tone) 12%, transparent)',
-  whiteSpace: 'nowrap',
-});
-
-const PinIcon = styled('span')({ display: 'flex', flex: 'none', fontSize: 15 });
-
-const Chevron = styled('span')({ display: 'flex', flex: 'none', fontSize: 24, color: '#94A3B8' });
-
-const Ellipsis = styled('span')({ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' });
-
-/** A tile colour: `tone` for icons and tints, `ink` for text on that tint (at least 4.5:1). */
-interface Tone {
-  tone: string;
-  ink: string;
+function statusTone(status: string, code: string): ToneClass {
+  if (code === 'return_vehicle') return 'vg-tone-deep-orange';
+  if (status === 'on_trip') return 'vg-tone-green';
+  if (status === 'accepted') return 'vg-tone-blue';
+  return 'vg-tone-grey';
 }
-
-const kDeepOrange: Tone = { tone: '#F4511E', ink: '#BF360C' };
-const kGreen: Tone = { tone: '#2E7D32', ink: '#1B5E20' };
-const kBlue: Tone = { tone: '#1976D2', ink: '#1565C0' };
-const kGrey: Tone = { tone: '#757575', ink: '#616161' };
-const kAmber: Tone = { tone: '#F59E0B', ink: '#92400E' };
-const kTeal: Tone = { tone: '#00897B', ink: '#00695C' };
-const kSlate: Tone = { tone: KivoColors.slate, ink: KivoColors.slate };
-const kIndigo = '#3949AB';
-
-function statusTone(status: string, code: string): Tone {
-  if (code === 'return_vehicle') return kDeepOrange;
-  if (status === 'on_trip') return kGreen;
-  if (status === 'accepted') return kBlue;
-  return kGrey;
-}
-
-const tone = (c: Tone) => ({ '--tone': c.tone, '--ink': c.ink }) as React.CSSProperties;
 
 const JobTile = memo(function JobTile({
   job,
@@ -256,63 +177,47 @@ const JobTile = memo(function JobTile({
 }) {
   const status = job.workflowStatus;
   const code = job.driverFacingWorkflowCode;
-  const color = statusTone(status, code);
   const run = job.runSequence;
   const province = job.destProvince;
   return (
-    <Tile type="button" data-selected={selected} data-testid="job-tile" style={tone(color)} onClick={() => onTap(job)}>
-      <TileIcon aria-hidden>{status === 'on_trip' ? <LocalShippingIcon /> : <AssignmentIcon />}</TileIcon>
-      <TileBody>
-        <HeadLine>
-          {run !== undefined && <Badge style={tone(kSlate)}>{`รอบ ${run}`}</Badge>}
-          <Ellipsis style={{ color: KivoColors.muted, fontSize: 13, fontWeight: 800 }}>{job.jobNumber}</Ellipsis>
-          <Badge>{DriverJob.statusLabelTh(code)}</Badge>
-          {status === 'confirmed' && <Badge style={tone(kAmber)}>งานใหม่</Badge>}
-          {status === 'completed' && <Badge style={tone(kGreen)}>เสร็จสิ้น</Badge>}
-        </HeadLine>
-        <Ellipsis style={{ fontSize: 16, fontWeight: 700 }}>{job.displayTitle}</Ellipsis>
-        <Line style={{ fontSize: 12, color: KivoColors.muted }}>
-          <PinIcon aria-hidden>
+    <button
+      type="button"
+      className={`vg-jobs-tile ${statusTone(status, code)}`}
+      data-selected={selected}
+      data-testid="job-tile"
+      onClick={() => onTap(job)}
+    >
+      <span className="vg-jobs-tile-icon" aria-hidden>
+        {status === 'on_trip' ? <LocalShippingIcon /> : <AssignmentIcon />}
+      </span>
+      <span className="vg-jobs-tile-body">
+        <span className="vg-jobs-tile-head">
+          {run !== undefined && <span className="vg-jobs-badge vg-tone-slate">{`รอบ ${run}`}</span>}
+          <span className="vg-jobs-ellipsis vg-jobs-tile-number">{job.jobNumber}</span>
+          <span className="vg-jobs-badge">{DriverJob.statusLabelTh(code)}</span>
+          {status === 'confirmed' && <span className="vg-jobs-badge vg-tone-amber">งานใหม่</span>}
+          {status === 'completed' && <span className="vg-jobs-badge vg-tone-green">เสร็จสิ้น</span>}
+        </span>
+        <span className="vg-jobs-ellipsis vg-jobs-tile-title">{job.displayTitle}</span>
+        <span className="vg-jobs-tile-line">
+          <span className="vg-jobs-tile-pin" aria-hidden>
             <PlaceIcon fontSize="inherit" />
-          </PinIcon>
-          <Ellipsis style={{ flex: '0 1 auto' }}>{job.pickupLocation ?? '-'}</Ellipsis>
-          {province !== undefined && <Badge style={tone(kTeal)}>{province}</Badge>}
-        </Line>
-        <Ellipsis style={{ color: kIndigo, fontSize: 11 }}>{job.checkpointSummary()}</Ellipsis>
-      </TileBody>
-      <Chevron aria-hidden>
+          </span>
+          <span className="vg-jobs-ellipsis vg-jobs-tile-pickup">{job.pickupLocation ?? '-'}</span>
+          {province !== undefined && <span className="vg-jobs-badge vg-tone-teal">{province}</span>}
+        </span>
+        <span className="vg-jobs-ellipsis vg-jobs-tile-checkpoints">{job.checkpointSummary()}</span>
+      </span>
+      <span className="vg-jobs-tile-chevron" aria-hidden>
         <ChevronRightIcon fontSize="inherit" />
-      </Chevron>
-    </Tile>
+      </span>
+    </button>
   );
 });
 
 /** Rows and chips drawn at once; the rest are drawn as the driver scrolls towards them. */
 const kFirstTiles = 8;
 const kFirstChips = 8;
-
-// Choice chips with static styles: a row of 500 stays cheap to build and to update.
-// As tall as the row allows (40): the row's height is the design's.
-const ChoiceChip = styled('button')({
-  flex: 'none',
-  height: 40,
-  minWidth: 48,
-  padding: '0 12px',
-  margin: 0,
-  font: 'inherit',
-  fontSize: 12,
-  lineHeight: '38px',
-  whiteSpace: 'nowrap',
-  color: KivoColors.slate,
-  background: '#FFFFFF',
-  border: '1px solid rgba(15,23,42,0.12)',
-  borderRadius: 10,
-  cursor: 'pointer',
-  WebkitTapHighlightColor: 'transparent',
-  // Selected: a sky tint and border with dark sky text; white on sky reads at 2.8:1 only.
-  '&[aria-pressed="true"]': { color: '#075985', background: '#E0F2FE', borderColor: KivoColors.sky, boxShadow: `inset 0 0 0 1px ${KivoColors.sky}`, fontWeight: 600 },
-  '&:active': { filter: 'brightness(0.95)' },
-});
 
 const JobChip = memo(function JobChip({
   job,
@@ -324,9 +229,9 @@ const JobChip = memo(function JobChip({
   onSelect: (id: number) => void;
 }) {
   return (
-    <ChoiceChip type="button" aria-pressed={selected} onClick={() => onSelect(job.id)}>
+    <button type="button" className="vg-jobs-chip" aria-pressed={selected} onClick={() => onSelect(job.id)}>
       {job.jobNumber}
-    </ChoiceChip>
+    </button>
   );
 });
 
@@ -344,16 +249,12 @@ function ChipRow({
   const [drawn, sentinel] = useGrowingCount(jobs.length, kFirstChips, 24, { marginPx: 360, axis: 'x' });
   const count = Math.max(drawn, selectedIndex + 1);
   return (
-    <Box
-      role="group"
-      aria-label="เลือกงาน"
-      sx={{ height: 40, display: 'flex', alignItems: 'center', gap: 1, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}
-    >
+    <div role="group" aria-label="เลือกงาน" className="vg-jobs-chips">
       {jobs.slice(0, count).map((j) => (
         <JobChip key={j.id} job={j} selected={j.id === selectedJobId} onSelect={onSelect} />
       ))}
       {count < jobs.length && <div key={count} ref={sentinel} aria-hidden style={{ flex: 'none', width: 1, height: 1 }} />}
-    </Box>
+    </div>
   );
 }
 
@@ -568,12 +469,12 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
           selectedIndex={selectedIndex}
           onSelect={flows._onJobSelected}
         />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.25 }}>
+        <div className="vg-jobs-list">
           {state.jobs.slice(0, tileCount).map((j) => (
             <JobTile key={j.id} job={j} selected={j.id === job?.id} onTap={flows._onTileTap} />
           ))}
           {tileCount < state.jobs.length && <div key={tileCount} ref={tileSentinel} aria-hidden style={{ height: 1 }} />}
-        </Box>
+        </div>
       </Box>
     </PullToRefresh>
   );
