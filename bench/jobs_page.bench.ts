@@ -20,7 +20,7 @@ import { fmtMs } from './util.ts';
 const kJobs = 500;
 const kThrottle = 4;
 const kOpens = 7;
-const kWarmPairs = 15;
+const kWarmPairs = 25;
 const kSelects = 12;
 
 function jobs(n: number): JsonObject[] {

@@ -234,6 +234,14 @@ describe('JobsPage', () => {
     await settle();
   });
 
+  it("names the hero's reload action in a tooltip once the page is on screen", async () => {
+    server.on('GET', 'api/driver/jobs', jobsAnswer([jobJson(1, 'accepted')]));
+    await renderPage(<JobsPage todayOnly={false} />, { baseUrl: server.baseUrl });
+    await loaded(server, 1);
+    fireEvent.mouseOver(screen.getByRole('button', { name: 'โหลดพิกัดใหม่' }).parentElement!);
+    expect((await screen.findByRole('tooltip')).textContent).toBe('โหลดพิกัดใหม่');
+  });
+
   it('lists the route steps of the selected job under way, and the route error of another', async () => {
     server.on(
       'GET',

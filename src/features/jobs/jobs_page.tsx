@@ -1,4 +1,4 @@
-import { memo, useEffect } from 'react';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,12 +7,8 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import AssignmentIcon from '@mui/icons-material/Assignment';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PauseIcon from '@mui/icons-material/Pause';
-import PlaceIcon from '@mui/icons-material/Place';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SpeedIcon from '@mui/icons-material/Speed';
 import SyncIcon from '@mui/icons-material/Sync';
@@ -166,6 +162,27 @@ function statusTone(status: string, code: string): ToneClass {
   return 'vg-tone-grey';
 }
 
+// The tiles' Material icons (the paths @mui/icons-material draws) as plain SVG: four icon
+// components per tile cost more to mount than the rest of the tile.
+const kGlyphs = {
+  assignment:
+    'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z',
+  localShipping:
+    'M20 8h-3V4H3c-1.1 0-2 .9-2 2v11h2c0 1.66 1.34 3 3 3s3-1.34 3-3h6c0 1.66 1.34 3 3 3s3-1.34 3-3h2v-5zM6 18.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m13.5-9 1.96 2.5H17V9.5zm-1.5 9c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5',
+  place:
+    'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5',
+  chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
+};
+
+/** A glyph at the size of the text around it, or at 24 px with `medium`. */
+function Glyph({ d, medium = false }: { d: string; medium?: boolean }) {
+  return (
+    <svg className={medium ? 'vg-jobs-glyph vg-jobs-glyph-medium' : 'vg-jobs-glyph'} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={d} />
+    </svg>
+  );
+}
+
 const JobTile = memo(function JobTile({
   job,
   selected,
@@ -188,7 +205,7 @@ const JobTile = memo(function JobTile({
       onClick={() => onTap(job)}
     >
       <span className="vg-jobs-tile-icon" aria-hidden>
-        {status === 'on_trip' ? <LocalShippingIcon /> : <AssignmentIcon />}
+        <Glyph d={status === 'on_trip' ? kGlyphs.localShipping : kGlyphs.assignment} medium />
       </span>
       <span className="vg-jobs-tile-body">
         <span className="vg-jobs-tile-head">
@@ -201,7 +218,7 @@ const JobTile = memo(function JobTile({
         <span className="vg-jobs-ellipsis vg-jobs-tile-title">{job.displayTitle}</span>
         <span className="vg-jobs-tile-line">
           <span className="vg-jobs-tile-pin" aria-hidden>
-            <PlaceIcon fontSize="inherit" />
+            <Glyph d={kGlyphs.place} />
           </span>
           <span className="vg-jobs-ellipsis vg-jobs-tile-pickup">{job.pickupLocation ?? '-'}</span>
           {province !== undefined && <span className="vg-jobs-badge vg-tone-teal">{province}</span>}
@@ -209,7 +226,7 @@ const JobTile = memo(function JobTile({
         <span className="vg-jobs-ellipsis vg-jobs-tile-checkpoints">{job.checkpointSummary()}</span>
       </span>
       <span className="vg-jobs-tile-chevron" aria-hidden>
-        <ChevronRightIcon fontSize="inherit" />
+        <Glyph d={kGlyphs.chevronRight} />
       </span>
     </button>
   );
@@ -260,50 +277,52 @@ function ChipRow({
 
 // ---- hero ----
 
-function GlassMiniChip({ text, color = '#FFFFFF' }: { text: string; color?: string }) {
+function GlassMiniChip({ text, color }: { text: string; color?: string }) {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        px: 1,
-        py: 0.25,
-        borderRadius: 999,
-        bgcolor: 'rgba(255,255,255,0.12)',
-        border: '1px solid rgba(255,255,255,0.22)',
-        color,
-        fontSize: 12,
-        fontWeight: 600,
-        whiteSpace: 'nowrap',
-      }}
-    >
+    <span className="vg-jobs-glass-chip" style={color === undefined ? undefined : { color }}>
       {text}
-    </Box>
+    </span>
   );
 }
 
+/** False until the frame after the first paint, then true. */
+function usePaintedOnce(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => {
+    let live = true;
+    afterNextFrame(() => {
+      if (live) setPainted(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return painted;
+}
+
 function RoundIconAction({ tooltip, onClick, children }: { tooltip: string; onClick?: () => void; children: React.ReactNode }) {
-  return (
-    <Tooltip title={tooltip}>
-      <span>
-        <IconButton
-          aria-label={tooltip}
-          disabled={onClick === undefined}
-          onClick={onClick}
-          sx={{
-            width: 48,
-            height: 48,
-            color: '#FFFFFF',
-            bgcolor: 'rgba(255,255,255,0.14)',
-            '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(255,255,255,0.08)' },
-          }}
-        >
-          {children}
-        </IconButton>
-      </span>
-    </Tooltip>
+  // The tooltip answers a long press or a hover, never the first frame, and mounting one costs as
+  // much as the rest of the hero: it comes once the page is painted.
+  const armed = usePaintedOnce();
+  const button = (
+    <span>
+      <IconButton
+        aria-label={tooltip}
+        disabled={onClick === undefined}
+        onClick={onClick}
+        sx={{
+          width: 48,
+          height: 48,
+          color: '#FFFFFF',
+          bgcolor: 'rgba(255,255,255,0.14)',
+          '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(255,255,255,0.08)' },
+        }}
+      >
+        {children}
+      </IconButton>
+    </span>
   );
+  return armed ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
 }
 
 function JobsHero({
@@ -323,35 +342,24 @@ function JobsHero({
 }) {
   const code = job.driverFacingWorkflowCode;
   const status = job.workflowStatus;
-  const statusColor = code === 'return_vehicle' ? '#FFAB40' : status === 'on_trip' ? '#69F0AE' : '#FFFFFF';
+  const statusColor = code === 'return_vehicle' ? '#FFAB40' : status === 'on_trip' ? '#69F0AE' : undefined;
   return (
-    <Box
-      data-testid="jobs-hero"
-      sx={{
-        borderRadius: '20px',
-        p: 2,
-        color: '#FFFFFF',
-        background: `linear-gradient(135deg, ${KivoColors.night} 0%, ${KivoColors.slate} 55%, ${KivoColors.darkTeal} 100%)`,
-        boxShadow: '0 8px 24px rgba(15,23,42,0.25)',
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontSize: 18, fontWeight: 800, color: '#FFFFFF' }}>{`งาน ${job.jobNumber}`}</Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: 'rgba(255,255,255,0.8)' }}>
-            {job.displayTitle}
-          </Typography>
-        </Box>
+    <div data-testid="jobs-hero" className="vg-jobs-hero">
+      <div className="vg-jobs-hero-top">
+        <div className="vg-jobs-hero-text">
+          <p className="vg-jobs-text vg-jobs-hero-number">{`งาน ${job.jobNumber}`}</p>
+          <p className="vg-jobs-text vg-jobs-ellipsis vg-jobs-hero-title">{job.displayTitle}</p>
+        </div>
         <RoundIconAction tooltip="โหลดพิกัดใหม่" onClick={onReload}>
           {loadingDirections ? <SyncIcon /> : <RefreshIcon />}
         </RoundIconAction>
-      </Box>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1.25 }}>
+      </div>
+      <div className="vg-jobs-hero-chips">
         <GlassMiniChip text={DriverJob.statusLabelTh(code)} color={statusColor} />
         {pending >= 1 && <GlassMiniChip text={`รอซิงก์ ${pending}`} color="#FFD740" />}
         <GlassMiniChip text={job.checkpointSummary()} />
         <QueuedActionsTag count={queued} />
-      </Box>
+      </div>
       {onNavigate && (
         <Button
           fullWidth
@@ -363,7 +371,7 @@ function JobsHero({
           เริ่มนำทางอัจฉริยะ
         </Button>
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -403,9 +411,9 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
 
   if (state.loading) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240, flex: 1 }}>
+      <div className="vg-jobs-loading">
         <CircularProgress aria-label="กำลังโหลด" />
-      </Box>
+      </div>
     );
   }
   if (state.error !== undefined) {
@@ -429,7 +437,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
 
   return (
     <PullToRefresh onRefresh={flows._refresh}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, maxWidth: 720, mx: 'auto' }}>
+      <div className="vg-jobs-page">
         {job === undefined ? (
           <Box sx={{ height: 200, display: 'flex', flexDirection: 'column', gap: 1, alignItems: 'center', justifyContent: 'center' }}>
             <Typography sx={{ color: KivoColors.muted }}>ไม่มีงานที่เลือก</Typography>
@@ -450,7 +458,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
               onReload={active && !loadingDirections ? () => void flows._loadDirections() : undefined}
             />
             {loadingDirections && active && <LinearProgress sx={{ height: 3, borderRadius: 2 }} />}
-            {navError !== undefined && active && <Typography sx={{ color: '#C2410C', fontSize: 12 }}>{navError}</Typography>}
+            {navError !== undefined && active && <p className="vg-jobs-text vg-jobs-nav-error">{navError}</p>}
             {directions !== undefined && job.shouldShowTurnByTurn && <DirectionsStepPanel directions={directions} />}
             {record.running && record.speed !== undefined && (
               <SpeedCard
@@ -462,7 +470,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
             )}
           </>
         )}
-        <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 0.5 }}>เลือกงาน</Typography>
+        <p className="vg-jobs-text vg-jobs-heading">เลือกงาน</p>
         <ChipRow
           jobs={state.jobs}
           selectedJobId={state.selectedJobId}
@@ -475,7 +483,7 @@ export function JobsPage({ todayOnly }: { todayOnly: boolean }) {
           ))}
           {tileCount < state.jobs.length && <div key={tileCount} ref={tileSentinel} aria-hidden style={{ height: 1 }} />}
         </div>
-      </Box>
+      </div>
     </PullToRefresh>
   );
 }
