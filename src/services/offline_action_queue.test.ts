@@ -615,6 +615,35 @@ describe('whose, in what order, and photos apart', () => {
     expect(queue.records).toEqual([]);
   });
 
+  it("stops a flush when its driver signs out mid-way: the rest of A's actions never go under B's token", async () => {
+    const { queue, who } = await ownedQueue();
+    const held = gate();
+    let arrived!: () => void;
+    const sending = new Promise<void>((resolve) => (arrived = resolve));
+    server.on('POST', 'api/driver/jobs/5/status', { destroy: true }, async () => {
+      arrived();
+      await held.opened;
+      return { json: {} };
+    }, { json: {} });
+    server.on('POST', 'api/driver/jobs/6/status', { destroy: true }, { json: {} });
+    expect(await queue.submit(action(5, 'status', { status: 'on_trip' }))).toBe(false);
+    expect(await queue.submit(action(6, 'status', { status: 'on_trip' }))).toBe(false);
+    const flushing = queue.flush();
+    await sending;
+    // A signs out and B signs in while A's first record is on its way.
+    Object.assign(who, { owner: undefined, token: '' });
+    Object.assign(who, { owner: 'id:2', token: 'B' });
+    held.open();
+    await flushing;
+    const tokens = () => server.requests.filter((r) => r.method === 'POST').map((r) => `${r.path} ${r.headers['authorization']}`);
+    expect(tokens()).toEqual(['api/driver/jobs/5/status Bearer A', 'api/driver/jobs/6/status Bearer A', 'api/driver/jobs/5/status Bearer A']);
+    expect(queue.records.map((r) => r.jobId)).toEqual([6]);
+    Object.assign(who, { owner: 'id:1', token: 'A' });
+    await queue.flush();
+    expect(tokens().slice(3)).toEqual(['api/driver/jobs/6/status Bearer A']);
+    expect(queue.records).toEqual([]);
+  });
+
   it('sends an action behind unsent ones of its job after them, and one of another job at once', async () => {
     const { queue } = await ownedQueue();
     server.on('POST', 'api/driver/jobs/5/stop_arrival', { destroy: true }, { json: {} });

@@ -310,7 +310,8 @@ export class OfflineActionQueue extends ChangeNotifier {
 
   private async _flushOnce(): Promise<void> {
     await this._load();
-    if (this._ownerSource !== undefined && this._ownerSource() === undefined) return;
+    const owner = this._ownerSource?.();
+    if (this._ownerSource !== undefined && owner === undefined) return;
     // A copy: records queued while this runs, or still on their first send, wait for the next flush.
     const refused: OfflineActionRecord[] = [];
     // Jobs with an older action still on its way or kept for a retry: their later ones wait, in order.
@@ -329,6 +330,8 @@ export class OfflineActionQueue extends ChangeNotifier {
         await this._removePhoto(record);
         continue;
       }
+      // The token is read at each send: once the driver has changed, the next one would go under another's.
+      if (this._ownerSource !== undefined && this._ownerSource() !== owner) return;
       let failure: unknown;
       let answer: HttpResponse | undefined;
       try {
