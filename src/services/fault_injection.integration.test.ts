@@ -1,9 +1,10 @@
 // The app's job actions and telemetry against the development back office through a network that
 // drops, delays and restarts, with the app killed and reopened at random moments.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FaultProxy, kOutageKinds, type OutageKind } from '../test/fault_proxy';
 import { LocalServer } from '../test/local_server';
 import { runSoak, type DriverReport } from '../test/soak_harness';
+import type { OfflineActionKind } from './offline_action_queue';
 
 describe('fault proxy', () => {
   const cleanups: (() => Promise<void>)[] = [];
@@ -55,6 +56,18 @@ describe('fault proxy', () => {
     expect(restarts).toEqual(kind === 'restart' ? [5] : []);
   });
 
+  it('answers a slowed request late, once the server already has it', async () => {
+    const { server, proxy } = await setUp();
+    proxy.slowNext('d1.1', 150);
+    const answered = post(proxy.baseUrlFor('d1.1'));
+    await proxy.nextArrival('d1.1');
+    await vi.waitFor(() => expect(server.requestsTo('api/x')).toHaveLength(1));
+    let got: number | string | undefined;
+    void answered.then((r) => (got = r));
+    expect(got).toBeUndefined();
+    expect(await answered).toBe(200);
+  });
+
   it('cuts a killed client off: its waiting answer is lost, its later requests never arrive', async () => {
     const { server, proxy } = await setUp();
     proxy.force('delay');
@@ -71,29 +84,48 @@ describe('fault proxy', () => {
   });
 });
 
+const kQueuedKinds: readonly OfflineActionKind[] = [
+  'status',
+  'arrival',
+  'stop_arrival',
+  'fuel_meter',
+  'return_empty',
+  'inspection_photo',
+  'incident',
+  'expense',
+  'signature',
+  'box_scan',
+  'satisfaction',
+];
+
 /** What must be empty for every driver; the numbers say which actions or samples. */
 function faults(d: DriverReport) {
+  const a = d.actions;
   return {
     driver: d.driver,
-    actionsLost: d.actions.lost,
-    actionsDoubled: d.actions.doubled,
+    actions: { lost: a.lost, doubled: a.doubled, outOfOrder: a.outOfOrder, wrongTime: a.wrongTime, wrongDriver: a.wrongDriver, givenUp: a.givenUp, leftQueued: a.leftQueued },
     samplesLost: d.samples.lost,
     samplesDoubled: d.samples.doubled,
     samplesOutOfOrder: d.samples.outOfOrder,
     samplesArrivedOutOfOrder: d.samples.arrivedOutOfOrder,
     leftQueued: d.leftQueued,
+    errorsShown: d.errorsShown,
   };
 }
 
-describe('job actions and samples through outages, back-office restarts and app reloads', () => {
-  it('are each stored exactly once, samples in the order taken', { timeout: 120_000 }, async () => {
-    const report = await runSoak({ seed: 20250106, outages: 48 });
+describe('job actions and samples through outages, back-office restarts, app reloads and a shared phone', () => {
+  it('are each stored once, in order, with the driver\'s time, as their own driver', { timeout: 120_000 }, async () => {
+    const report = await runSoak({ seed: 20250106, outages: 150 });
 
     // The run met what it is meant to survive.
     for (const kind of kOutageKinds) expect(report.outages[kind], kind).toBeGreaterThan(0);
     expect(report.restarts).toBeGreaterThan(0);
     expect(report.reloads.onArrival).toBeGreaterThan(0);
     expect(report.reloads.afterDelay).toBeGreaterThan(0);
+    expect(report.handOvers.withWorkQueued).toBeGreaterThan(0);
+    expect(report.handOvers.midSend).toBeGreaterThan(0);
+    const kinds = new Set(report.drivers.flatMap((d) => Object.keys(d.actions.byKind)));
+    expect(kQueuedKinds.filter((k) => !kinds.has(k))).toEqual([]);
     for (const d of report.drivers) {
       expect(d.actions.produced, d.driver).toBeGreaterThan(0);
       expect(d.samples.produced, d.driver).toBeGreaterThan(0);
@@ -103,13 +135,13 @@ describe('job actions and samples through outages, back-office restarts and app 
     expect(report.drivers.map(faults)).toEqual(
       report.drivers.map((d) => ({
         driver: d.driver,
-        actionsLost: [],
-        actionsDoubled: [],
+        actions: { lost: [], doubled: [], outOfOrder: [], wrongTime: [], wrongDriver: [], givenUp: [], leftQueued: [] },
         samplesLost: [],
         samplesDoubled: [],
         samplesOutOfOrder: [],
         samplesArrivedOutOfOrder: [],
         leftQueued: { actions: 0, samples: 0 },
+        errorsShown: 0,
       })),
     );
   });

@@ -109,6 +109,7 @@ export class FaultProxy {
   private readonly _open = new Set<Exchange>();
   private readonly _sockets = new Set<Socket>();
   private readonly _dead = new Set<string>();
+  private readonly _slow = new Map<string, number>();
   private _arrivalWaiters: { client: string; resolve: () => void }[] = [];
   private _idleWaiters: (() => void)[] = [];
   private _active = 0;
@@ -157,6 +158,11 @@ export class FaultProxy {
     for (const ex of this._open) if (ex.client === client) ex.socket.destroy();
   }
 
+  /** The answer to the client's next request comes `ms` (real) late, as over a slow link: no outage, the server has it at once. */
+  slowNext(client: string, ms: number): void {
+    this._slow.set(client, ms);
+  }
+
   /** Resolves when the client's next request has fully arrived, before it goes on to the server. */
   nextArrival(client: string): Promise<void> {
     return new Promise((resolve) => this._arrivalWaiters.push({ client, resolve }));
@@ -166,6 +172,11 @@ export class FaultProxy {
   heal(): void {
     this.armed = false;
     for (const s of this._streams.values()) s.dropSpanLeft = 0;
+  }
+
+  /** Resolves once no back-office restart is under way. */
+  async whenUp(): Promise<void> {
+    while (this._restarting !== undefined) await this._restarting;
   }
 
   /** Resolves once nothing is held, forwarded or restarting. */
@@ -290,6 +301,8 @@ export class FaultProxy {
         return false;
       });
 
+      const slow = this._slow.get(client);
+      this._slow.delete(client);
       const decision = this._decide(client);
       if (decision.kind === 'dropBeforeServer') {
         this.stats.droppedBefore++;
@@ -301,6 +314,7 @@ export class FaultProxy {
       // Soon after the request went on, so that it may be cut off inside the server.
       if (decision.kind === 'restart') this._restart(decision.downMs, decision.afterMs);
       const answer = await forwarding;
+      if (slow !== undefined) await realSleep(slow);
       if (answer === undefined) {
         this.stats.upstreamFailures++;
         req.socket.destroy();
