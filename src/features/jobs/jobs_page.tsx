@@ -162,8 +162,8 @@ function statusTone(status: string, code: string): ToneClass {
   return 'vg-tone-grey';
 }
 
-// The tiles' Material icons (the paths @mui/icons-material draws) as plain SVG: four icon
-// components per tile cost more to mount than the rest of the tile.
+// The tiles' Material icons (the paths @mui/icons-material draws) as plain SVG: no icon component
+// and no styling work per glyph when a screenful of tiles mounts.
 const kGlyphs = {
   assignment:
     'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z',
@@ -301,8 +301,8 @@ function usePaintedOnce(): boolean {
 }
 
 function RoundIconAction({ tooltip, onClick, children }: { tooltip: string; onClick?: () => void; children: React.ReactNode }) {
-  // The tooltip answers a long press or a hover, never the first frame, and mounting one costs as
-  // much as the rest of the hero: it comes once the page is painted.
+  // The tooltip answers a long press or a hover, never the first frame, and mounting one is a good
+  // part of what opening the page costs: it comes once the page is painted.
   const armed = usePaintedOnce();
   const button = (
     <span>
