@@ -389,8 +389,8 @@ class Soak {
       const queue = api.offlineQueue;
       if (queue.pendingCount > 0) {
         this.handOvers.withWorkQueued++;
-        // Mostly the driver signs out while the app is sending what waits over a slow link, so the
-        // answer comes after the next driver has signed in and the rest must wait for its own driver.
+        // Often, with more than one action waiting, the driver signs out while the app sends them over
+        // a slow link: the answer comes after the next driver has signed in, and the rest must wait.
         if (queue.pendingCount > 1 && phone.random() < 0.7) {
           this.handOvers.midSend++;
           // Work waits because of the outages: the back office must be up for this send to land.
