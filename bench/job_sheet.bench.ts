@@ -4,10 +4,11 @@
 // with no transform left, no finite animation of the modal running, and the next-step button in
 // place. A tap on that button arriving then is handled at once. Figures: the first opening after the
 // page loads (cold: the sheet's chunk fetched from the HTTP cache, parsed and run, its styles made
-// for the first time), later openings of the same page, and beside them, taking turns with them, a
-// plain sheet (an empty panel of the same size in the same host) for reference: the ratio of the
-// two medians is what the job sheet's own work costs. The back office is a local server answering
-// the job. Builds bench/job_sheet_harness.
+// for the first time) and later openings of the same page, each with the part up to the task after
+// the first frame that drew the sheet (the rest is its slide). Beside them, taking turns with the
+// later openings, a plain sheet (an empty panel of the same size in the same host, MUI's own slide):
+// a fixed reference, so that figures of runs on a busy machine compare by their ratio to it. The back
+// office is a local server answering the job. Builds bench/job_sheet_harness.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -92,25 +93,31 @@ export async function run(): Promise<void> {
     await openAndClose(page, 'job-card', 'opens');
 
     const cold: number[] = [];
+    const coldFirstFrames: number[] = [];
     for (let i = 0; i < kColdRuns; i++) {
       await load();
       await openAndClose(page, 'job-card', 'opens');
-      cold.push(await page.evaluate(() => window.__jobSheetBench.opens[0]));
+      const run = await page.evaluate(() => [window.__jobSheetBench.opens[0], window.__jobSheetBench.firstFrames[0]]);
+      cold.push(run[0]);
+      coldFirstFrames.push(run[1]);
     }
     // The page of the last cold run goes on with later openings, the plain sheet taking turns.
     await page.evaluate(() => {
       window.__jobSheetBench.opens = [];
+      window.__jobSheetBench.firstFrames = [];
     });
     for (let i = 0; i < kWarmRuns; i++) {
       await openAndClose(page, 'job-card', 'opens');
       await openAndClose(page, 'plain-card', 'plain');
     }
-    const { opens, plain } = await page.evaluate(() => ({ opens: window.__jobSheetBench.opens, plain: window.__jobSheetBench.plain }));
+    const { opens, firstFrames, plain } = await page.evaluate(() => ({ ...window.__jobSheetBench }));
     console.log(`CPU ${kThrottle}× slower, 360×800, job ${String(job['job_number'])}`);
-    console.log(`first opening after load (tap → usable)   ${stats(cold)}`);
-    console.log(`later openings (tap → usable)             ${stats(opens)}`);
-    console.log(`plain sheet, same host (tap → usable)     ${stats(plain)}`);
-    console.log(`later openings ÷ plain sheet              ${(median(opens) / median(plain)).toFixed(2)}×`);
+    console.log(`first opening after load (tap → usable)         ${stats(cold)}`);
+    console.log(`  of which tap → first frame of the sheet       ${stats(coldFirstFrames)}`);
+    console.log(`later openings (tap → usable)                   ${stats(opens)}`);
+    console.log(`  of which tap → first frame of the sheet       ${stats(firstFrames)}`);
+    console.log(`plain sheet, same host (tap → usable)           ${stats(plain)}`);
+    console.log(`later openings ÷ plain sheet                    ${(median(opens) / median(plain)).toFixed(2)}×`);
   } finally {
     await browser.close();
     await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));

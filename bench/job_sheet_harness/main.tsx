@@ -30,6 +30,8 @@ const kBenchJob = jobFixture('singleDropWithReturn');
 interface JobSheetBench {
   /** Milliseconds from the tap (its click) on the job card to the sheet usable, one per opening. */
   opens: number[];
+  /** Milliseconds from the same tap to the task after the first frame that drew the job sheet. */
+  firstFrames: number[];
   /** The same for the plain sheet: an empty panel of the same size in the same host, for reference. */
   plain: number[];
   /** The sheet is on screen and closed again: the next tap may come. */
@@ -42,7 +44,7 @@ declare global {
   }
 }
 
-window.__jobSheetBench = { opens: [], plain: [], idle: true };
+window.__jobSheetBench = { opens: [], firstFrames: [], plain: [], idle: true };
 
 const kSheet = '[role="dialog"][aria-label^="งาน #"]';
 const nextTask = () => new Promise<void>((resolve) => {
@@ -75,10 +77,16 @@ function settled(sheet: Element): boolean {
  * queued from that frame runs after it was rendered; a tap on the next-step button arriving then is
  * handled at once.
  */
-async function usableAt(): Promise<number> {
+async function usableAt(onFirstFrame: (t: number) => void): Promise<number> {
+  let first = true;
   for (;;) {
     await nextFrame();
     const sheet = document.querySelector(kSheet);
+    if (sheet !== null && first) {
+      first = false;
+      // The frame that first draws the sheet (at the foot of the screen, about to slide).
+      void nextTask().then(() => onFirstFrame(performance.now()));
+    }
     if (sheet !== null && settled(sheet)) break;
   }
   await nextTask();
@@ -107,11 +115,11 @@ function PlainSheet({ close }: { close: () => void }) {
   );
 }
 
-function tapped(e: React.MouseEvent, into: number[], open: () => Promise<unknown>) {
+function tapped(e: React.MouseEvent, into: number[], open: () => Promise<unknown>, firstFrames: number[] = []) {
   const t0 = e.timeStamp;
   const bench = window.__jobSheetBench;
   bench.idle = false;
-  void usableAt().then((t1) => into.push(t1 - t0));
+  void usableAt((t) => firstFrames.push(t - t0)).then((t1) => into.push(t1 - t0));
   void open().then(async () => {
     // The entry leaves the host after its closing animation.
     while (document.querySelector(kSheet) !== null) await nextFrame();
@@ -121,7 +129,12 @@ function tapped(e: React.MouseEvent, into: number[], open: () => Promise<unknown
 
 function Stage() {
   const onOpen = (e: React.MouseEvent) =>
-    tapped(e, window.__jobSheetBench.opens, () => openJobDetailSheet(DriverJob.fromJson(kBenchJob), { onChanged: () => undefined }));
+    tapped(
+      e,
+      window.__jobSheetBench.opens,
+      () => openJobDetailSheet(DriverJob.fromJson(kBenchJob), { onChanged: () => undefined }),
+      window.__jobSheetBench.firstFrames,
+    );
   const onPlain = (e: React.MouseEvent) =>
     tapped(e, window.__jobSheetBench.plain, () =>
       showBottomSheet((close) => <PlainSheet close={() => close()} />, { veilOpacity: 0.35, veilBlurPx: 10, bare: true }),

@@ -106,8 +106,10 @@ export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
             onClose={() => m.dismissible && m.close()}
             // Hidden is not closed: the content keeps its state until it is shown again.
             ModalProps={{ keepMounted: true }}
+            slots={m.look.motion ? { transition: m.look.motion.panel } : undefined}
             slotProps={{
               backdrop: {
+                ...(m.look.motion ? { slots: { transition: m.look.motion.veil } } : {}),
                 sx: {
                   backgroundColor: `rgba(0,0,0,${m.veilOpacity})`,
                   ...(m.look.veilBlurPx ? { backdropFilter: `blur(${m.look.veilBlurPx}px)`, WebkitBackdropFilter: `blur(${m.look.veilBlurPx}px)` } : {}),

@@ -1,4 +1,4 @@
-import { createContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { createContext, useEffect, useRef, type ElementType, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from '../lib/change_notifier';
 
 // Dialogs, bottom sheets and snack bars as promises, so a screen's flow reads top to bottom:
@@ -23,6 +23,14 @@ export interface BottomSheetLook {
   veilBlurPx?: number;
   /** The content draws its own panel (background, corners, height); the host's frame stays transparent. */
   bare?: boolean;
+  /** Transitions of the panel and the veil in place of the drawer's own slide and fade. */
+  motion?: BottomSheetMotion;
+}
+
+/** Transition components in the shape MUI's drawer and backdrop give theirs (`in`, `onEnter`, `onExited`…). */
+export interface BottomSheetMotion {
+  panel: ElementType;
+  veil: ElementType;
 }
 
 export interface ModalEntry {

@@ -85,9 +85,8 @@ describe('job detail sheet', () => {
 
     it('accepted without the start photo: mission and status open, evidence and incidents wait, no navigation yet', async () => {
       const s = served(jobDoc('accepted'));
-      const sheet = await openSheet(server, s, jobDoc('accepted'));
       // The forced start prompt: the driver cancels the camera and defers.
-      sheet.picker.willAnswer(undefined);
+      await openSheet(server, s, jobDoc('accepted'), { camera: [undefined] });
       fireEvent.click(await screen.findByRole('button', { name: 'ลองภายหลัง' }));
       await settled();
       expect(blockedTabs()).toEqual([false, false, false, true, true]);
@@ -280,8 +279,7 @@ describe('job detail sheet', () => {
 
     it('the forced start prompt: a cancelled camera asks again, "เปิดกล้อง" retries, "ลองภายหลัง" stops until the next load', async () => {
       const s = served(jobDoc('on_trip'));
-      const sheet = await openSheet(server, s);
-      sheet.picker.willAnswer(undefined, undefined);
+      const sheet = await openSheet(server, s, undefined, { camera: [undefined, undefined] });
       fireEvent.click(await screen.findByRole('button', { name: 'เปิดกล้อง' }));
       await until(() => expect(sheet.picker.requests).toHaveLength(2));
       fireEvent.click(await screen.findByRole('button', { name: 'ลองภายหลัง' }));
@@ -336,8 +334,7 @@ describe('job detail sheet', () => {
       muteRefusedRequestLogs();
       const s = served(jobDoc('accepted'));
       server.on('GET', 'api/driver/ops-settings', { status: 500, json: {} });
-      const sheet = await openSheet(server, s);
-      sheet.picker.willAnswer(undefined);
+      const sheet = await openSheet(server, s, undefined, { camera: [undefined] });
       fireEvent.click(await screen.findByRole('button', { name: 'ลองภายหลัง' }));
       await settled();
       await tapCard();

@@ -1,6 +1,6 @@
 // The sheet on which the driver works one job: everything known about it, the one next task on a
 // card with its button, and five tabs. Shown over the opener at 92 % of the screen height.
-import { useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,9 +16,12 @@ import { JobTaskStep, type DriverJob } from '../../models/driver_job';
 import { OverlayNavigatorContext, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
+import { useDrawnPanels } from './drawn_panels';
 import { JobDetailFlows } from './job_detail_flows';
+import './job_sheet.css';
 import { isTabBlocked, kTabLabels, nextStepView, pendingCountText } from './job_detail_rules';
 import { _buildBlockedTab, _NextStepCard } from './sheet_parts';
+import { kJobSheetMotion, kSheetMotionMs } from './sheet_motion';
 import { EvidenceTab, IncidentTab, InfoTab, MissionTab, StatusTab } from './sheet_tabs';
 
 export interface JobDetailSheetProps {
@@ -47,10 +50,16 @@ export async function showJobDetailSheet(job: DriverJob, { onChanged }: { onChan
   };
   const result = await showBottomSheet<string>(
     (close, handle) => <JobDetailSheet job={job} onChanged={onChanged} close={close} handle={handle} onFlows={bind} />,
-    { veilOpacity: 0.35, veilBlurPx: 10, bare: true },
+    { veilOpacity: 0.35, veilBlurPx: 10, bare: true, motion: kJobSheetMotion },
   );
   return { result, job: flows?._j ?? job };
 }
+
+const kHeadButtonSx = { width: 48, height: 48 } as const;
+const kPendingIconSx = { fontSize: 16 } as const;
+const kTabsSx = { flex: 'none', mt: 0.5, borderBottom: '1px solid #E2E8F0', minHeight: 48, '& .MuiTab-root': { minHeight: 48, fontSize: 14, px: 1.75 } } as const;
+const kShownPanel: CSSProperties = { visibility: 'visible' };
+const kHiddenPanel: CSSProperties = { visibility: 'hidden' };
 
 export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDetailSheetProps) {
   const services = useServices();
@@ -75,60 +84,37 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
   const pendingText = pendingCountText(flows._pendingCount);
   const card = nextStepView(j);
   const stepAvailable = step !== JobTaskStep.deliveryStop || flows._handleDeliveryStopAction !== undefined;
+  // The shown tab first; the others once the sheet is in place, in their order.
+  // Each panel's frame (and whether the job allows it yet) is there from the first frame.
+  const drawn = useDrawnPanels(kTabLabels.length, flows._tab, kSheetMotionMs);
   const panels: ReactNode[] = [
-    _buildBlockedTab(j, <InfoTab flows={flows} />, false),
-    _buildBlockedTab(j, <MissionTab flows={flows} />),
-    _buildBlockedTab(j, <StatusTab flows={flows} />),
-    _buildBlockedTab(j, <EvidenceTab flows={flows} />, isTabBlocked(j, 3)),
-    _buildBlockedTab(j, <IncidentTab flows={flows} />, isTabBlocked(j, 4)),
+    _buildBlockedTab(j, drawn(0) && <InfoTab flows={flows} />, false),
+    _buildBlockedTab(j, drawn(1) && <MissionTab flows={flows} />),
+    _buildBlockedTab(j, drawn(2) && <StatusTab flows={flows} />),
+    _buildBlockedTab(j, drawn(3) && <EvidenceTab flows={flows} />, isTabBlocked(j, 3)),
+    _buildBlockedTab(j, drawn(4) && <IncidentTab flows={flows} />, isTabBlocked(j, 4)),
   ];
 
   return (
-    <Box
-      role="dialog"
-      aria-label={`งาน #${j.jobNumber}`}
-      sx={{
-        position: 'relative',
-        alignSelf: 'center',
-        width: '100%',
-        maxWidth: 640,
-        height: '92vh',
-        '@supports (height: 1dvh)': { height: '92dvh' },
-        bgcolor: '#FFFFFF',
-        borderTopLeftRadius: 22,
-        borderTopRightRadius: 22,
-        display: 'flex',
-        flexDirection: 'column',
-        overflow: 'hidden',
-        boxShadow: '0 -8px 28px rgba(2,6,23,0.18)',
-      }}
-    >
-      <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: '#CBD5E1', mx: 'auto', mt: 1, flex: 'none' }} />
-      <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 0.5, px: 2, pt: 1, flex: 'none' }}>
-        <Box sx={{ flex: 1, minWidth: 0, pt: 0.5 }}>
-          <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800, lineHeight: 1.3 }}>
-            {`#${j.jobNumber}`}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 14, color: 'rgba(15,23,42,0.7)' }}>
-            {j.displayTitle}
-          </Typography>
+    <div role="dialog" aria-label={`งาน #${j.jobNumber}`} className="vg-js-panel">
+      <div aria-hidden className="vg-js-handle" />
+      <div className="vg-js-head">
+        <div className="vg-js-titles">
+          <h2 className="vg-js-text vg-js-number">{`#${j.jobNumber}`}</h2>
+          <p className="vg-js-text vg-js-subtitle">{j.displayTitle}</p>
           {pendingText !== undefined && (
-            <Box
-              role="status"
-              data-testid="job-pending-count"
-              sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, mt: 0.5, px: 1, py: 0.25, borderRadius: 999, bgcolor: '#FEF3C7', color: '#92400E', fontSize: 12.5, fontWeight: 700 }}
-            >
-              <CloudUploadIcon sx={{ fontSize: 16 }} />
+            <div role="status" data-testid="job-pending-count" className="vg-js-pending">
+              <CloudUploadIcon sx={kPendingIconSx} />
               {pendingText}
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
         <Tooltip title="แชทเกี่ยวกับงานนี้">
           {/* The count is part of the name: the badge alone says nothing to a screen reader. */}
           <IconButton
             aria-label={flows._chatUnread > 0 ? `แชทเกี่ยวกับงานนี้ ยังไม่อ่าน ${flows._chatUnread > 99 ? '99+' : flows._chatUnread}` : 'แชทเกี่ยวกับงานนี้'}
             onClick={() => void flows._openChat()}
-            sx={{ width: 48, height: 48 }}
+            sx={kHeadButtonSx}
           >
             {/* No badge at all without unread messages: a fading one would keep its old number. */}
             {flows._chatUnread > 0 ? (
@@ -141,21 +127,21 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
           </IconButton>
         </Tooltip>
         <Tooltip title="ปิด">
-          <IconButton aria-label="ปิด" onClick={() => flows.close()} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="ปิด" onClick={() => flows.close()} sx={kHeadButtonSx}>
             <CloseIcon />
           </IconButton>
         </Tooltip>
-      </Box>
+      </div>
 
       {card !== undefined && (
-        <Box sx={{ px: 2, pt: 1, flex: 'none' }}>
+        <div className="vg-js-card-slot">
           <_NextStepCard
             view={card}
             busy={busy}
             onAction={stepAvailable ? () => void flows._handleNextStepAction(step) : undefined}
             onNavigate={() => flows._openNavigationIfReady(flows._j)}
           />
-        </Box>
+        </div>
       )}
 
       <Tabs
@@ -164,17 +150,17 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
         variant="scrollable"
         scrollButtons={false}
         aria-label="ข้อมูลงาน"
-        sx={{ flex: 'none', mt: 0.5, borderBottom: '1px solid #E2E8F0', minHeight: 48, '& .MuiTab-root': { minHeight: 48, fontSize: 14, px: 1.75 } }}
+        sx={kTabsSx}
       >
         {kTabLabels.map((label, i) => (
           <Tab key={label} label={label} id={`job-tab-${i}`} aria-controls={`job-tabpanel-${i}`} />
         ))}
       </Tabs>
 
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div className="vg-js-panels">
         {panels.map((content, i) => (
           // Each tab keeps its own scroll position: all stay mounted, only one is shown.
-          <Box
+          <div
             key={i}
             role="tabpanel"
             id={`job-tabpanel-${i}`}
@@ -183,20 +169,13 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
             inert={flows._tab !== i}
             // A panel of plain text scrolls: keyboards reach it only when it can take focus.
             tabIndex={flows._tab === i ? 0 : -1}
-            sx={{
-              position: 'absolute',
-              inset: 0,
-              overflowY: 'auto',
-              overscrollBehavior: 'contain',
-              px: 2,
-              pb: 3,
-              visibility: flows._tab === i ? 'visible' : 'hidden',
-            }}
+            className="vg-js-tabpanel"
+            style={flows._tab === i ? kShownPanel : kHiddenPanel}
           >
             {content}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
 
       {busy && (
         <Box
@@ -212,7 +191,7 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
           )}
         </Box>
       )}
-    </Box>
+    </div>
   );
 }
 

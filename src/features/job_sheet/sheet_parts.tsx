@@ -1,6 +1,6 @@
 // The small views of the job sheet: rows, the next-step card, the closing-step strip, the figures
 // of the evidence tab and the telemetry line.
-import type { ReactElement, ReactNode } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -24,24 +24,29 @@ import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { DriverJob } from '../../models/driver_job';
 import { KivoColors } from '../../core/kivo_theme';
 import { SheetColors, type FlowChipState, type NextStepView, type TaskIcon } from './job_detail_rules';
+import './job_sheet.css';
 
 const kGreyText = KivoColors.muted;
+
+const kLabelColour = { color: kGreyText };
 
 /** One line: the label in a fixed grey column, the value beside it. */
 export function _row(label: string, value: string): ReactElement {
   return (
-    <Box key={label} data-field={label} sx={{ display: 'flex', gap: 1, py: 0.5 }}>
-      <Typography sx={{ width: 120, flex: 'none', fontSize: 13, color: kGreyText }}>{label}</Typography>
-      <Typography sx={{ fontSize: 13, minWidth: 0, flex: 1, overflowWrap: 'anywhere', whiteSpace: 'pre-line' }}>{value}</Typography>
-    </Box>
+    <div key={label} data-field={label} className="vg-row">
+      <p className="vg-row-label" style={kLabelColour}>
+        {label}
+      </p>
+      <p className="vg-row-value">{value}</p>
+    </div>
   );
 }
 
 export function SectionTitle({ children, mt = 2 }: { children: ReactNode; mt?: number }) {
   return (
-    <Typography component="h3" sx={{ fontSize: 15, fontWeight: 700, mt, mb: 0.75 }}>
+    <h3 className="vg-js-text vg-js-section" style={{ marginTop: mt * 8 }}>
       {children}
-    </Typography>
+    </h3>
   );
 }
 
@@ -52,13 +57,9 @@ export function SectionTitle({ children, mt = 2 }: { children: ReactNode; mt?: n
 export function _buildBlockedTab(job: DriverJob, content: ReactNode, forceBlocked?: boolean): ReactElement {
   const blocked = forceBlocked ?? (job.workflowStatus === 'confirmed' || job.workflowStatus === 'pending');
   return (
-    <Box
-      data-blocked={blocked ? 'true' : 'false'}
-      inert={blocked}
-      sx={blocked ? { opacity: 0.35, pointerEvents: 'none', userSelect: 'none' } : undefined}
-    >
+    <div data-blocked={blocked ? 'true' : 'false'} inert={blocked} className={blocked ? 'vg-js-blocked' : undefined}>
       {content}
-    </Box>
+    </div>
   );
 }
 
@@ -82,40 +83,26 @@ export interface NextStepCardProps {
   onNavigate: () => void;
 }
 
+const kCaptionColour: CSSProperties = { color: kGreyText };
+
 /** The one thing to do next, with its button. */
 export function _NextStepCard({ view, busy, onAction, onNavigate }: NextStepCardProps) {
   const { color } = view;
   return (
-    <Box
-      data-testid="next-step-card"
-      sx={{ border: `1px solid ${color}33`, bgcolor: `${color}0D`, borderRadius: '16px', p: 1.5 }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            flex: 'none',
-            borderRadius: '50%',
-            bgcolor: color,
-            color: '#FFFFFF',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            '& svg': { fontSize: 22 },
-          }}
-        >
+    <div data-testid="next-step-card" className="vg-js-step" style={{ borderColor: `${color}33`, backgroundColor: `${color}0D` }}>
+      <div className="vg-js-step-row">
+        <div className="vg-js-step-icon" style={{ backgroundColor: color }}>
           {kTaskIcons[view.icon]}
-        </Box>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography sx={{ fontSize: 12, color: kGreyText, lineHeight: 1.3 }}>ขั้นตอนถัดไป</Typography>
-          <Typography component="h3" sx={{ fontSize: 16, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
-            {view.title}
-          </Typography>
-        </Box>
-      </Box>
-      <Typography sx={{ fontSize: 13, color: 'rgba(15,23,42,0.7)', mt: 0.75 }}>{view.description}</Typography>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1.25 }}>
+        </div>
+        <div className="vg-js-step-texts">
+          <p className="vg-js-text vg-js-step-caption" style={kCaptionColour}>
+            ขั้นตอนถัดไป
+          </p>
+          <h3 className="vg-js-text vg-js-step-title">{view.title}</h3>
+        </div>
+      </div>
+      <p className="vg-js-text vg-js-step-text">{view.description}</p>
+      <div className="vg-js-step-actions">
         <Button
           fullWidth
           variant="contained"
@@ -140,8 +127,8 @@ export function _NextStepCard({ view, busy, onAction, onNavigate }: NextStepCard
             </span>
           </Tooltip>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

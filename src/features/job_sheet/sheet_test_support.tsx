@@ -1,7 +1,7 @@
 // Opens the job sheet over real services pointed at a local server that plays the back office for
 // one job: it answers the job as the test last set it, and records every request.
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { vi, type Mock } from 'vitest';
+import { expect, vi, type Mock } from 'vitest';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,11 +15,13 @@ import { SessionNotifier } from '../../services/session_notifier';
 import { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import { TenantRegistrationService } from '../../services/tenant_registration_service';
 import { FakeImagePicker } from '../../test/fake_image_picker';
+import { until } from '../../test/test_app';
 import { fakeTracking } from '../../test/fake_tracking';
 import type { LocalServer } from '../../test/local_server';
 import { OverlayHost, overlays } from '../../ui/overlay_host';
 import { ServicesProvider, type AppServices } from '../../ui/services_context';
 import { showJobDetailSheet, type JobSheetOutcome } from './job_detail_sheet';
+import { kTabLabels } from './job_detail_rules';
 
 /** The job document the server answers; tests change it to play what the back office did. */
 export interface ServedJob {
@@ -71,11 +73,16 @@ function Stage() {
   return <p data-testid="route">{useLocation().pathname}</p>;
 }
 
+export interface SheetOpening {
+  /** What the camera answers, set before the sheet opens: a forced start photo asks at once. */
+  camera?: Parameters<FakeImagePicker['willAnswer']>;
+}
+
 /**
  * Scripts the job's reads on `server` (detail, unread count, settings, directions) from `served`,
  * then opens the sheet on the job as the opener last saw it (`opened`, else the served one).
  */
-export async function openSheet(server: LocalServer, served: ServedJob, opened?: JsonObject): Promise<OpenedSheet> {
+export async function openSheet(server: LocalServer, served: ServedJob, opened?: JsonObject, opts: SheetOpening = {}): Promise<OpenedSheet> {
   // One app on screen at a time: two overlay hosts would both draw the sheet.
   cleanup();
   overlays.clear();
@@ -97,6 +104,7 @@ export async function openSheet(server: LocalServer, served: ServedJob, opened?:
   telemetry.api = api;
   const navigation = new NavigationSessionService(api, telemetry, prefs);
   const picker = new FakeImagePicker();
+  if (opts.camera) picker.willAnswer(...opts.camera);
   const services = { prefs, session, api, telemetry, navigation, tenants, platform: { ...tracking, imagePicker: picker } } as unknown as AppServices;
   const router = createMemoryRouter([{ path: '*', element: <Stage /> }], { initialEntries: ['/app/jobs/all'] });
   render(
@@ -115,6 +123,8 @@ export async function openSheet(server: LocalServer, served: ServedJob, opened?:
     outcome = showJobDetailSheet(job, { onChanged });
   });
   await screen.findByRole('dialog', { name: `งาน #${job.jobNumber}` });
+  // As the driver finds it once in place: the tabs beside the shown one are drawn after the slide.
+  await until(() => expect(document.querySelectorAll('[role="tabpanel"] > [data-blocked]:not(:empty)')).toHaveLength(kTabLabels.length));
   return {
     services,
     picker,
