@@ -1,24 +1,37 @@
-// `npm run lighthouse [-- PATH…] [--runs N]`: builds the app against a back office started here,
-// serves it with `vite preview` and runs Lighthouse (mobile, simulated throttling) on Debian's
+// `npm run lighthouse [-- PATH…] [--runs N] [--http2]`: builds the app against a back office started
+// here, serves it with `vite preview` and runs Lighthouse (mobile, simulated throttling) on Debian's
 // Chromium, printing the medians per page. Reports and final screenshots go to e2e/.out/lighthouse/.
+// `--http2` serves the app over TLS with a throwaway certificate, so HTTP/2 as a real web host
+// would; plain `vite preview` is HTTP/1.1, where Lighthouse queues the app's chunks on six connections.
 //
 // "/" opens as a brand-new phone; "/login" on a phone bound to the seeded tenant; the signed-in pages
 // after a sign-in by employee code. Between runs the service worker, its caches and the HTTP cache are
 // wiped so every run is a first load; only the phone's preferences (IndexedDB) stay.
+//
+// "sheet:/app/jobs/today" is the job sheet opened from a tile of the loaded jobs page: a timespan
+// over the tap until the sheet has its job (devtools throttling: 4x CPU, slow 4G; a timespan cannot
+// be simulated), then a snapshot of the open sheet for accessibility.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import lighthouse from 'lighthouse';
+import lighthouse, { snapshot, startTimespan } from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
+import puppeteer from 'puppeteer-core';
 import { chromium } from 'playwright-core';
 import { SEED_DRIVERS, SEED_TENANT } from '../backoffice/seed';
+import { a11yScore, median } from './lighthouse_scores';
 import { findChromium, startPreviewStack } from './preview_stack';
 
 type Phone = 'fresh' | 'bound' | 'signedIn';
 interface Target {
+  /** What the table and the command line call it: the page's path, or "sheet:" and the page it opens from. */
   path: string;
   phone: Phone;
+  /** The tile whose sheet opens; a target without it is a page load. */
+  sheetTile?: string;
 }
+
+const kSheetTarget = 'sheet:/app/jobs/today';
 
 const allTargets: Target[] = [
   { path: '/', phone: 'fresh' },
@@ -28,25 +41,27 @@ const allTargets: Target[] = [
   // The seeded job on trip of EMP-0001, and the chat: the screens a driver spends the day in.
   { path: '/app/jobs/24002/nav', phone: 'signedIn' },
   { path: '/app/chat', phone: 'signedIn' },
+  // The sheet of the new job waiting for acceptance (a job on trip opens navigation instead); the
+  // number of a seeded job ends in its id.
+  { path: kSheetTarget, phone: 'signedIn', sheetTile: '-24001' },
 ];
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
-const only = args.filter((a, i) => a.startsWith('/') && args[i - 1] !== '--runs');
+const only = args.filter((a, i) => (a.startsWith('/') || a.startsWith('sheet:')) && args[i - 1] !== '--runs');
 const targets = only.length ? allTargets.filter((t) => only.includes(t.path)) : allTargets;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const reportDir = resolve(import.meta.dirname, '..', 'e2e', '.out', 'lighthouse');
 mkdirSync(reportDir, { recursive: true });
 const outDir = mkdtempSync(join(tmpdir(), 'vantor-lighthouse-'));
-const stack = await startPreviewStack({ outDir });
+const http2 = args.includes('--http2');
+const stack = await startPreviewStack({ outDir, http2 });
 const origin = new URL(stack.appUrl).origin;
 const isRoot = process.getuid?.() === 0;
 const chrome = await chromeLauncher.launch({
   chromePath: findChromium(),
-  chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu'],
+  chromeFlags: ['--headless=new', ...(isRoot ? ['--no-sandbox'] : []), '--disable-gpu', ...(http2 ? ['--ignore-certificate-errors'] : [])],
 });
 const cdpUrl = `http://127.0.0.1:${chrome.port}`;
 
@@ -97,54 +112,108 @@ async function preparePhone(phone: Phone): Promise<void> {
   });
 }
 
-interface Row {
+type Lhr = import('lighthouse').Result;
+const kMetrics = ['fcp', 'lcp', 'tbt', 'cls', 'si', 'inp'] as const;
+const kMetricAudits: Record<(typeof kMetrics)[number], string> = {
+  fcp: 'first-contentful-paint',
+  lcp: 'largest-contentful-paint',
+  tbt: 'total-blocking-time',
+  cls: 'cumulative-layout-shift',
+  si: 'speed-index',
+  inp: 'interaction-to-next-paint',
+};
+
+interface Row extends Record<(typeof kMetrics)[number], number[]> {
   path: string;
   perf: number[];
+  /** With the design's fixed colour pairs allowed; `a11yRaw` is Lighthouse's own figure. */
   a11y: number[];
-  fcp: number[];
-  lcp: number[];
-  tbt: number[];
-  cls: number[];
-  si: number[];
+  a11yRaw: number[];
+}
+
+const score = (lhr: Lhr, category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+
+const metric = (lhr: Lhr, id: string) => lhr.audits[id]?.numericValue ?? NaN;
+
+function checked(lhr: Lhr | undefined, what: string): Lhr {
+  if (!lhr) throw new Error(`no Lighthouse result for ${what}`);
+  if (lhr.runtimeError) throw new Error(`${what}: ${lhr.runtimeError.message}`);
+  return lhr;
+}
+
+function keep(name: string, lhr: Lhr): void {
+  writeFileSync(join(reportDir, `${name}.json`), JSON.stringify(lhr));
+  const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
+  if (shot) writeFileSync(join(reportDir, `${name}.jpg`), Buffer.from(shot.split(',')[1] ?? '', 'base64'));
+}
+
+/** A first load of `t`: its performance and the accessibility of what it shows. */
+async function measureLoad(t: Target): Promise<{ perf: Lhr; a11y: Lhr }> {
+  const result = await lighthouse(
+    new URL(t.path, origin).href,
+    {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: t.phone !== 'fresh',
+    },
+    undefined,
+  );
+  const lhr = checked(result?.lhr, t.path);
+  return { perf: lhr, a11y: lhr };
+}
+
+/** The sheet opened by a tap on `t.sheetTile` of the loaded jobs page, and the open sheet. */
+async function measureSheet(t: Target): Promise<{ perf: Lhr; a11y: Lhr }> {
+  const page = t.path.slice('sheet:'.length);
+  const browser = await puppeteer.connect({ browserURL: cdpUrl, defaultViewport: null });
+  try {
+    const tab = await browser.newPage();
+    try {
+      // Lighthouse's phone, before the page loads: the jobs page lays out as it will be measured.
+      await tab.setViewport({ width: 412, height: 823, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true });
+      await tab.goto(new URL(page, origin).href, { waitUntil: 'networkidle0', timeout: 30_000 });
+      const tile = `xpath/.//*[@data-testid="job-tile"][contains(., ${JSON.stringify(t.sheetTile)})]`;
+      await tab.waitForSelector(tile, { visible: true, timeout: 20_000 });
+      const flags = { logLevel: 'error' as const, onlyCategories: ['performance', 'accessibility'], throttlingMethod: 'devtools' as const };
+      const span = await startTimespan(tab, { flags });
+      await tab.locator(tile).click();
+      // Open, past its loading: the job's steps are on the sheet and nothing holds it busy.
+      await tab.waitForSelector('[role="dialog"][aria-label^="งาน #"] [data-testid="next-step-card"]', { visible: true, timeout: 30_000 });
+      await tab.waitForFunction(() => document.querySelector('[data-testid="sheet-busy"]') === null, { timeout: 30_000 });
+      await tab.waitForNetworkIdle({ idleTime: 500, timeout: 30_000 });
+      const perf = checked((await span.endTimespan())?.lhr, `${t.path} (timespan)`);
+      const a11y = checked((await snapshot(tab, { flags: { logLevel: 'error', onlyCategories: ['accessibility'] } }))?.lhr, `${t.path} (snapshot)`);
+      return { perf, a11y };
+    } finally {
+      await tab.close();
+    }
+  } finally {
+    await browser.disconnect();
+  }
 }
 
 const rows: Row[] = [];
 try {
   for (const t of targets) {
     await preparePhone(t.phone);
-    const row: Row = { path: t.path, perf: [], a11y: [], fcp: [], lcp: [], tbt: [], cls: [], si: [] };
+    const row: Row = { path: t.path, perf: [], a11y: [], a11yRaw: [], fcp: [], lcp: [], tbt: [], cls: [], si: [], inp: [] };
     for (let i = 0; i < runs; i++) {
       // Keep the phone's preferences, drop everything that would make this a repeat visit.
       if (t.phone !== 'fresh') await clearOrigin('service_workers,cache_storage');
-      const result = await lighthouse(
-        new URL(t.path, origin).href,
-        {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance', 'accessibility'],
-          disableStorageReset: t.phone !== 'fresh',
-        },
-        undefined,
-      );
-      if (!result) throw new Error(`no Lighthouse result for ${t.path}`);
-      const { lhr } = result;
-      if (lhr.runtimeError) throw new Error(`${t.path}: ${lhr.runtimeError.message}`);
-      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
-      row.perf.push(Math.round((lhr.categories.performance?.score ?? 0) * 100));
-      row.a11y.push(Math.round((lhr.categories.accessibility?.score ?? 0) * 100));
-      row.fcp.push(num('first-contentful-paint'));
-      row.lcp.push(num('largest-contentful-paint'));
-      row.tbt.push(num('total-blocking-time'));
-      row.cls.push(num('cumulative-layout-shift'));
-      row.si.push(num('speed-index'));
-      const name = t.path === '/' ? 'root' : t.path.slice(1).replace(/\//g, '_');
-      writeFileSync(join(reportDir, `${name}-${i + 1}.json`), JSON.stringify(lhr));
-      const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
-      if (shot) writeFileSync(join(reportDir, `${name}-${i + 1}.jpg`), Buffer.from(shot.split(',')[1] ?? '', 'base64'));
+      const { perf, a11y } = t.sheetTile === undefined ? await measureLoad(t) : await measureSheet(t);
+      row.perf.push(score(perf, 'performance'));
+      row.a11y.push(a11yScore(a11y));
+      row.a11yRaw.push(score(a11y, 'accessibility'));
+      for (const m of kMetrics) row[m].push(metric(perf, kMetricAudits[m]));
+      const name = t.path === '/' ? 'root' : t.path.replace(/^\//, '').replace(/[/:]+/g, '_');
+      keep(`${name}-${i + 1}`, perf);
+      if (a11y !== perf) keep(`${name}-${i + 1}-a11y`, a11y);
+      const ms = (xs: number[]) => (Number.isNaN(xs.at(-1)) ? '—' : `${Math.round(xs.at(-1)!)} ms`);
       console.log(
-        `  ${t.path} run ${i + 1}: performance ${row.perf.at(-1)}, accessibility ${row.a11y.at(-1)}, ` +
-          `LCP ${Math.round(row.lcp.at(-1)!)} ms, TBT ${Math.round(row.tbt.at(-1)!)} ms`,
+        `  ${t.path} run ${i + 1}: performance ${row.perf.at(-1)}, accessibility ${row.a11y.at(-1)} (Lighthouse ${row.a11yRaw.at(-1)}), ` +
+          `LCP ${ms(row.lcp)}, TBT ${ms(row.tbt)}${t.sheetTile !== undefined ? `, INP ${ms(row.inp)}` : ''}`,
       );
     }
     rows.push(row);
@@ -155,13 +224,14 @@ try {
   rmSync(outDir, { recursive: true, force: true });
 }
 
-console.log(`\nLighthouse ${runs > 1 ? `medians of ${runs} runs` : '1 run'} (mobile, simulated throttling)`);
-console.log('page                 perf  a11y     FCP     LCP     TBT    CLS      SI');
+console.log(`\nLighthouse ${runs > 1 ? `medians of ${runs} runs` : '1 run'} (mobile; loads simulated throttling, the sheet devtools throttling)`);
+console.log('page                      perf  a11y (raw)     FCP     LCP     TBT    CLS      SI     INP');
 for (const r of rows) {
-  const ms = (xs: number[]) => `${Math.round(median(xs))}`.padStart(7);
+  const ms = (xs: number[]) => (Number.isNaN(median(xs)) ? '—' : `${Math.round(median(xs))}`).padStart(7);
+  const cls = Number.isNaN(median(r.cls)) ? '—'.padStart(5) : median(r.cls).toFixed(3);
   console.log(
-    `${r.path.padEnd(20)} ${String(median(r.perf)).padStart(4)}  ${String(median(r.a11y)).padStart(4)} ` +
-      `${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.tbt)}  ${median(r.cls).toFixed(3)} ${ms(r.si)}`,
+    `${r.path.padEnd(25)} ${String(median(r.perf)).padStart(4)}  ${String(median(r.a11y)).padStart(4)} (${String(median(r.a11yRaw)).padStart(3)}) ` +
+      `${ms(r.fcp)} ${ms(r.lcp)} ${ms(r.tbt)}  ${cls} ${ms(r.si)} ${ms(r.inp)}`,
   );
 }
 console.log(`reports: ${reportDir}`);
