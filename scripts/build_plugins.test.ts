@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bootScript, firstScreenFaces, pickFontFaces, precacheChunks, preconnectTag, type ChunkNode } from './build_plugins';
+import { bootScript, firstScreenFaces, pickFontFaces, precacheChunks, preconnectTag, preconnectTags, type ChunkNode } from './build_plugins';
 
 describe('pickFontFaces', () => {
   const face = (name: string, range: string) => `/* kanit-${name}-400-normal */
@@ -41,6 +41,23 @@ describe('preconnectTag', () => {
     ['ftp://tms.example.co.th/', ''],
   ])('%j → %j', (base, tag) => {
     expect(preconnectTag(base)).toBe(tag);
+  });
+});
+
+describe('preconnectTags', () => {
+  const api = '<link rel="preconnect" href="https://tms.example.co.th" crossorigin>';
+  it.each([
+    // The probe (CORS) and the tiles (plain images) each need their own connection.
+    [
+      'https://a.basemaps.cartocdn.com/rastertiles/voyager/2/2/1.png',
+      `${api}<link rel="preconnect" href="https://a.basemaps.cartocdn.com" crossorigin><link rel="preconnect" href="https://a.basemaps.cartocdn.com">`,
+    ],
+    // Tiles served by the API's own host: its CORS connection is already there.
+    ['https://tms.example.co.th/tiles/carto/a/2/2/1.png', `${api}<link rel="preconnect" href="https://tms.example.co.th">`],
+    [undefined, api],
+    ['not a url', api],
+  ])('tiles %j', (probe, tags) => {
+    expect(preconnectTags('https://tms.example.co.th/api/', probe)).toBe(tags);
   });
 });
 

@@ -1,5 +1,5 @@
 // Vite plugins of the app's build: the static first screen in index.html, the Kanit faces the
-// screens use, the API preconnect, and the list of files the service worker precaches.
+// screens use, the API and tile-host preconnects, and the list of files the service worker precaches.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -61,31 +61,60 @@ export function kanitFonts(): Plugin {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The API origin, connected to while the page is still parsing.
+// The API origin and the first tile host, connected to while the page is still parsing.
 
-/** A preconnect link for the API base, or "" when the base is empty or not an http(s) address. */
-export function preconnectTag(apiBase: string): string {
+/** A preconnect link for the origin of `address`, or "" when it is empty or not an http(s) address. */
+function preconnectTo(address: string, crossorigin: boolean): string {
   let url: URL;
   try {
-    url = new URL(apiBase.trim());
+    url = new URL(address.trim());
   } catch {
     return '';
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return '';
+  return `<link rel="preconnect" href="${url.origin}"${crossorigin ? ' crossorigin' : ''}>`;
+}
+
+/** A preconnect link for the API base, or "" when the base is empty or not an http(s) address. */
+export function preconnectTag(apiBase: string): string {
   // The API is called with CORS and no credentials: the connection must be an anonymous one.
-  return `<link rel="preconnect" href="${url.origin}" crossorigin>`;
+  return preconnectTo(apiBase, true);
+}
+
+/**
+ * The links for the API base and the tile host the map tries first (`tileProbeUrl`, its probe
+ * tile). The probe is a CORS fetch and the tiles are plain images, and the browser keeps those on
+ * connections of their own: the tile host gets one of each. A link the API's already makes is
+ * left out.
+ */
+export function preconnectTags(apiBase: string, tileProbeUrl: string | undefined): string {
+  const tags = [preconnectTag(apiBase)];
+  if (tileProbeUrl !== undefined) tags.push(preconnectTo(tileProbeUrl, true), preconnectTo(tileProbeUrl, false));
+  return [...new Set(tags.filter((t) => t !== ''))].join('');
 }
 
 export function apiPreconnect(): Plugin {
-  let base = '';
+  let env: Record<string, string | undefined> = {};
   return {
     name: 'vantor:api-preconnect',
     configResolved(config) {
-      // The value the app reads: the process environment wins over .env files, as in Vite.
-      base = process.env.VITE_API_BASE_URL ?? loadEnv(config.mode, config.envDir || root, 'VITE_').VITE_API_BASE_URL ?? '';
+      // The values the app reads: the process environment wins over .env files, as in Vite.
+      env = { ...loadEnv(config.mode, config.envDir || root, 'VITE_'), ...process.env };
     },
-    transformIndexHtml: (html) => html.replace('<!--api-preconnect-->', preconnectTag(base)),
+    async transformIndexHtml(html) {
+      // With a street-map key the tile map is not what shows.
+      const streetMap = (env.VITE_GOOGLE_MAPS_API_KEY ?? '').trim() !== '';
+      const probe = streetMap ? undefined : (await configuredTileSources(env.VITE_TILE_HOSTS))[0]?.probeUrl;
+      return html.replace('<!--api-preconnect-->', preconnectTags(env.VITE_API_BASE_URL ?? '', probe));
+    },
   };
+}
+
+/** The tile sources the app builds from `hosts` (VITE_TILE_HOSTS), read from the app's own module. */
+async function configuredTileSources(hosts: string | undefined) {
+  const { tsImport } = (await import('tsx/esm/api')) as { tsImport: (s: string, from: string) => Promise<unknown> };
+  const { tileSourcesFor } = (await tsImport(pathToFileURL(resolve(root, 'src/features/map/tile_sources.ts')).href, import.meta.url)) as typeof import('../src/features/map/tile_sources');
+  return tileSourcesFor((hosts ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -304,13 +333,10 @@ export function contentSecurity(): Plugin {
       order: 'post',
       async handler(html) {
         const inlineScripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
-        const { tsImport } = (await import('tsx/esm/api')) as { tsImport: (s: string, from: string) => Promise<unknown> };
-        const { tileSourcesFor } = (await tsImport(pathToFileURL(resolve(root, 'src/features/map/tile_sources.ts')).href, import.meta.url)) as typeof import('../src/features/map/tile_sources');
-        const hosts = (env.VITE_TILE_HOSTS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
         const policy = contentSecurityPolicy({
           inlineScripts,
           apiBase: env.VITE_API_BASE_URL ?? '',
-          tileTemplates: tileSourcesFor(hosts).map((s) => s.urlTemplate),
+          tileTemplates: (await configuredTileSources(env.VITE_TILE_HOSTS)).map((s) => s.urlTemplate),
           streetMap: (env.VITE_GOOGLE_MAPS_API_KEY ?? '').trim() !== '',
         });
         return html.replace('<meta charset="UTF-8" />', `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
