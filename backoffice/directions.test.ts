@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { distanceM, type LatLng } from './geo';
 import { SEED_DRIVERS } from './seed';
@@ -90,6 +92,29 @@ describe('directions', () => {
       [kPlaces.bangpu.name, kPlaces.klongtoeyYard.name],
     ]);
     expect((await directions()).body).toEqual(body);
+  });
+
+  it('goes compressed to a client that accepts it, and as it is to one that does not', async () => {
+    const { bo, token, job, directions } = await setUp('single_drop');
+    const { body } = await directions();
+    const ask = (encoding: string) =>
+      new Promise<{ encoding: string | undefined; bytes: Buffer }>((resolve, reject) => {
+        const req = request(new URL(`api/driver/jobs/${job.id}/directions`, bo.url), { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const zipped = await ask('gzip');
+    const plain = await ask('identity');
+    expect(zipped.encoding).toBe('gzip');
+    expect(plain.encoding).toBeUndefined();
+    expect(JSON.parse(gunzipSync(zipped.bytes).toString('utf8'))).toEqual(body);
+    expect(JSON.parse(plain.bytes.toString('utf8'))).toEqual(body);
+    // Three alternatives with their lines: a fraction of the text's size.
+    expect(zipped.bytes.length).toBeLessThan(plain.bytes.length / 2);
   });
 
   it('offers alternatives only while the operator lets drivers choose', async () => {

@@ -1,5 +1,6 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { cors } from 'hono/cors';
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
@@ -92,6 +93,9 @@ export function createApp(ctx: BackofficeContext, configure?: (app: Hono<AppEnv>
     maxAge: 600,
   });
   app.use('*', (c, next) => (isConsolePath(c.req.path) ? next() : appCors(c, next)));
+  // A route with its alternatives is ~200 KB of text, seconds on a phone's weak link: it goes
+  // compressed to a client that accepts it. (Not the job list: compression would weaken its ETag.)
+  app.use('/api/driver/jobs/:id/directions', compress({ contentTypeFilter: /^application\/json/ }));
   app.use('*', async (c, next) => {
     c.set('ctx', ctx);
     c.set('access', access);
