@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);
   // Before the router: a Back that closes a sheet or a dialog stops before the router sees it.
   const historyLayers = installHistoryLayers(overlays);
-  const router = createAppRouter(session);
+  const router = createAppRouter(session, { api });
   historyLayers.attach(router);
   // A start that fails before any screen mounts must not stay hidden behind the static splash.
   const stopWatching = router.subscribe((state) => {

@@ -2,6 +2,7 @@ import { createBrowserRouter, createMemoryRouter, replace, useNavigate, useRoute
 import { RouteErrorScreen } from '../ui/error_screen';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
+import type { WarmupApi } from './page_warmup';
 import { kShellPath, redirectFor } from '../core/route_rules';
 import { SplashPage } from '../features/auth/splash_page';
 import { LoginPage } from '../features/auth/login_page';
@@ -49,12 +50,25 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
  * over itself (see `PageLayers`). Each route's loader applies the redirect, and every session
  * notification revalidates, so signing in or out moves the driver at once.
  */
-export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[] } = {}): AppRouter {
+export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[]; api?: WarmupApi } = {}): AppRouter {
   const guard = ({ request }: { request: Request }) => {
     const target = redirectFor(new URL(request.url).pathname, session);
     // Replace, not push: back from "/app" must not land on a sign-in screen that bounces forward again.
     if (target !== undefined) throw replace(target);
     return null;
+  };
+  // The page over the shell sends its first requests beside the shell's chunk. Once per
+  // address: a session notification revalidates the same one, which needs nothing new.
+  let warmed: string | undefined;
+  const shellGuard = (args: { request: Request }) => {
+    const result = guard(args);
+    const path = new URL(args.request.url).pathname;
+    const api = opts.api;
+    if (api !== undefined && path !== warmed) {
+      warmed = path;
+      void import('./page_warmup').then((m) => m.warmPage(path, api)).catch(() => undefined);
+    }
+    return result;
   };
   const routes: RouteObject[] = [
     {
@@ -66,7 +80,7 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
         ...Object.entries(laterSignInScreens).map(([path, load]) => ({ path, loader: guard, lazy: themed(load) })),
         {
           path: `${kShellPath}/*`,
-          loader: guard,
+          loader: shellGuard,
           lazy: themed(async () => (await import('../features/shell/main_shell')).MainShell),
         },
         // Unknown addresses still pass the redirect: an unbound phone lands on registration.

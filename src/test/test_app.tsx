@@ -125,7 +125,7 @@ function rendered(fakes: TestServices, router: AppRouter, view: RenderResult): T
 export async function renderApp(initialPath: string, opts: TestAppOptions): Promise<TestApp> {
   quietNetworkLogs();
   const fakes = await buildServices(opts);
-  const router = createAppRouter(fakes.services.session, { initialEntries: [initialPath] });
+  const router = createAppRouter(fakes.services.session, { initialEntries: [initialPath], api: fakes.services.api });
   const view = render(<App services={fakes.services} router={router} />);
   // Loaders (the redirect guard) and the lazy screens load before the first screen mounts.
   await until(() => {

@@ -3,6 +3,7 @@ import type { JsonObject } from '../../lib/json_values';
 import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import type { ApiService } from '../../services/api_service';
 import { kAttachmentOnlyBody, maxChatMessageId, mergeChatMessages, referenceJobId } from './chat_messages';
+import { takePrefetchedChat } from './chat_prefetch';
 
 export const kChatPollIntervalMs = 4_000;
 
@@ -109,7 +110,8 @@ export class DispatchChatSession extends ChangeNotifier {
     this.error = undefined;
     this._changed();
     try {
-      const messages = await this._api.fetchDispatchChatMessages(0);
+      // The first load may already be under way, asked for when the chat's address was opened.
+      const messages = await (takePrefetchedChat(this._api) ?? this._api.fetchDispatchChatMessages(0));
       if (!this._shown) return;
       this.messages = messages;
       this.lastId = maxChatMessageId(messages);

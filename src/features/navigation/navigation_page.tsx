@@ -34,6 +34,7 @@ import { ManeuverIcon } from './maneuver_icon';
 import { NavigationView, type NavSlices } from './navigation_view';
 import { _targetLabel, expenseSpeedWarning, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
 import { kNightInk } from '../../lib/ink';
+import { loadNavigationJob } from './navigation_prefetch';
 
 const JobMap = lazy(() => import('../map/job_map').then((m) => ({ default: m.JobMap })));
 
@@ -608,7 +609,8 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
     let attached = false;
     const _init = async () => {
       try {
-        const job = await api.fetchJobDetail(jobId);
+        // Asked for with its route when the address was opened, if the router got there first.
+        const job = await loadNavigationJob(api, jobId);
         if (!isShown()) return;
         await navigation.startForJob(job);
         if (!isShown()) return;
