@@ -93,7 +93,10 @@ window.__baseline = {
       onFix(f);
       await nextTask();
       el.getBoundingClientRect();
-      times.push(performance.now() - t0);
+      const t1 = performance.now();
+      times.push(t1 - t0);
+      // Names the span in a trace of the run.
+      performance.measure('fix', { start: t0, end: t1 });
       moves.add(pane.style.transform);
       await new Promise((r) => setTimeout(r, gapMs));
     }

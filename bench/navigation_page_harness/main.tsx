@@ -117,7 +117,10 @@ async function main() {
         // React renders in a microtask after the notification; the task after it sees the result.
         await nextTask();
         banner()!.getBoundingClientRect();
-        times.push(performance.now() - t0);
+        const t1 = performance.now();
+        times.push(t1 - t0);
+        // Names the span in a trace of the run.
+        performance.measure('fix', { start: t0, end: t1 });
         await handled;
         texts.add(document.querySelector('[data-testid="nav-distance"]')?.textContent ?? '');
         moves.add(mapPane()?.style.transform ?? '');

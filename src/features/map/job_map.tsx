@@ -1,16 +1,19 @@
 // Which map the navigation page shows: the street map when the build carries its key, else the
 // tile map. Both load in chunks of their own, and a build without a key has no street-map code.
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { AppConfig } from '../../core/app_config';
 import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, LatLng } from '../../models/job_directions';
+import type { DriverFeed } from './map_rules';
 
 export interface JobMapProps {
   job: DriverJob;
   driver?: LatLng;
   /** Degrees; negative when unknown. Only the street map turns by it. */
   heading?: number;
+  /** In place of `driver` and `heading`: the position as it changes, without re-rendering the page. */
+  driverFeed?: DriverFeed;
   polyline?: readonly LatLng[];
   /** Only the tile map draws them. */
   steps: readonly DirectionStep[];
@@ -54,10 +57,13 @@ export function JobMap(props: JobMapProps) {
   return (
     <Suspense fallback={fallback}>
       {GoogleJobMap !== undefined && streetMapAvailable() && !streetMapFailed ? (
-        <GoogleJobMap {...common} heading={props.heading} height={height} onUnavailable={() => setStreetMapFailed(true)} />
+        <FedStreetMap feed={props.driverFeed} driver={props.driver} heading={props.heading}>
+          {(driver, heading) => <GoogleJobMap {...common} driver={driver} heading={heading} height={height} onUnavailable={() => setStreetMapFailed(true)} />}
+        </FedStreetMap>
       ) : (
         <PdrJobMap
           {...common}
+          driverFeed={props.driverFeed}
           steps={props.steps}
           followMinMoveM={followMinMoveM}
           showControls={showControls}
@@ -68,4 +74,20 @@ export function JobMap(props: JobMapProps) {
       )}
     </Suspense>
   );
+}
+
+const kNoFeed = () => () => undefined;
+
+/** The street map renders with every position; it reads the feed, when there is one, as props. */
+function FedStreetMap(props: {
+  feed: DriverFeed | undefined;
+  driver: LatLng | undefined;
+  heading: number | undefined;
+  children: (driver: LatLng | undefined, heading: number | undefined) => React.ReactNode;
+}) {
+  const { feed } = props;
+  const subscribe = feed?.subscribe ?? kNoFeed;
+  const driver = useSyncExternalStore(subscribe, () => (feed === undefined ? props.driver : feed.driver));
+  const heading = useSyncExternalStore(subscribe, () => (feed === undefined ? props.heading : feed.heading));
+  return props.children(driver, heading);
 }

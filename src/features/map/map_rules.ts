@@ -122,6 +122,18 @@ export function initialCamera(points: readonly LatLng[]): { center: LatLng; zoom
   return { center: points[0] ?? kDefaultCenter, zoom: points.length <= 1 ? 13 : 11 };
 }
 
+/**
+ * The driver's position as it changes, read by the map on each notification instead of through a
+ * re-render: a fix then costs the marker move and the camera rules, nothing more. `driver` keeps
+ * its identity while the position stays the same.
+ */
+export interface DriverFeed {
+  readonly driver: LatLng | undefined;
+  /** Degrees; undefined when unknown. */
+  readonly heading: number | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
 /** What the map must do to keep the camera on the driver. */
 export interface FollowCamera {
   getZoom(): number;

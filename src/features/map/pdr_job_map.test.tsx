@@ -1,8 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Profiler } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import L from 'leaflet';
+import { ChangeNotifier } from '../../lib/change_notifier';
 import { DriverJob } from '../../models/driver_job';
 import { DirectionStep, type LatLng } from '../../models/job_directions';
 import type { TileAnswer, TileHttp } from '../../platform/tile_http';
+import type { DriverFeed } from './map_rules';
 import { PdrJobMap, type PdrJobMapProps } from './pdr_job_map';
 
 // Leaflet measures its container; the DOM here has no layout, so every element is a phone screen.
@@ -154,6 +158,58 @@ describe('PdrJobMap drawing', () => {
     mapOf({ tileHttp: new FakeTileHttp([]), job: job([{ location_type: 'pickup', name: 'ไม่มีพิกัด' }]), driver: undefined, polyline: undefined, steps: [] });
     expect(screen.getByText('งานนี้ยังไม่มีพิกัดแผนที่ที่ใช้งานได้')).toBeTruthy();
     expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('follows a driver feed without rendering: the marker on every fix, the camera past 25 m', () => {
+    class Feed extends ChangeNotifier implements DriverFeed {
+      driver: LatLng | undefined;
+      heading: number | undefined;
+      readonly subscribe = (l: () => void) => {
+        this.addListener(l);
+        return () => this.removeListener(l);
+      };
+      move(at: LatLng | undefined) {
+        this.driver = at;
+        act(() => this.notifyListeners());
+      }
+    }
+    const feed = new Feed();
+    let renders = 0;
+    const { container } = render(
+      <Profiler id="map" onRender={() => renders++}>
+        <PdrJobMap job={pdJob} driverFeed={feed} polyline={route} steps={steps} followDriver height={800} tileHttp={new FakeTileHttp([])} />
+      </Profiler>,
+    );
+    const marker = () => container.querySelector<HTMLElement>('.kivo-map-driver');
+    expect(marker()).toBeNull();
+    const setView = vi.spyOn(L.Map.prototype, 'setView');
+    const setLatLng = vi.spyOn(L.Marker.prototype, 'setLatLng');
+    try {
+      // Its coming renders once (the map then has a driver to speak of); it is placed at once.
+      feed.move(A);
+      expect(marker()).not.toBeNull();
+      const first = renders;
+      const cases: [metresEast: number, cameraMoves: boolean][] = [
+        [10, false],
+        [20, false],
+        [30, true],
+        [45, false],
+        [60, true],
+      ];
+      for (const [m, cameraMoves] of cases) {
+        setView.mockClear();
+        setLatLng.mockClear();
+        feed.move(east(A, m));
+        expect(setLatLng.mock.calls.map((c) => c[0]), `${m} m`).toEqual([[A.lat, east(A, m).lng]]);
+        expect(setView.mock.calls.map((c) => c[0]), `${m} m`).toEqual(cameraMoves ? [[A.lat, east(A, m).lng]] : []);
+      }
+      expect(renders).toBe(first);
+      feed.move(undefined);
+      expect(marker()).toBeNull();
+    } finally {
+      setView.mockRestore();
+      setLatLng.mockRestore();
+    }
   });
 
   it('turns heading-up on from the direction of travel and back to north', () => {

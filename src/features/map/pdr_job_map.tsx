@@ -1,6 +1,6 @@
 // The job's map on public raster tiles: pins for P/D/R, the route, turn dots and the driver. It
 // survives unreliable tile servers by probing three sources and moving on when tiles keep failing.
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import AddIcon from '@mui/icons-material/Add';
@@ -11,7 +11,7 @@ import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, LatLng } from '../../models/job_directions';
 import { createTileHttp, type TileHttp } from '../../platform/tile_http';
-import { DriverFollower, _samePolyline, _sameSteps, _stepMarkerPoints, initialCamera, mapPoints, pdrPins, sameLatLng } from './map_rules';
+import { DriverFollower, type DriverFeed, _samePolyline, _sameSteps, _stepMarkerPoints, initialCamera, mapPoints, pdrPins, sameLatLng } from './map_rules';
 import { TileErrorWindow, _probeTileReachability } from './tile_health';
 import { TileMapView } from './tile_map_view';
 import { attributionText, configuredTileSources, kTileSourceCount } from './tile_sources';
@@ -19,6 +19,8 @@ import { attributionText, configuredTileSources, kTileSourceCount } from './tile
 export interface PdrJobMapProps {
   job: DriverJob;
   driver?: LatLng;
+  /** In place of `driver`: the position as it changes, applied to the map without a render. */
+  driverFeed?: DriverFeed;
   polyline?: readonly LatLng[];
   steps: readonly DirectionStep[];
   followDriver: boolean;
@@ -67,10 +69,12 @@ function _ToolBtn(props: { label: string; onClick: () => void; children: React.R
   );
 }
 
+const kNoFeed = () => () => undefined;
+
 export function PdrJobMap(props: PdrJobMapProps) {
   const {
     job,
-    driver,
+    driverFeed,
     polyline,
     steps,
     followDriver,
@@ -86,6 +90,9 @@ export function PdrJobMap(props: PdrJobMapProps) {
   const [tilesReachable, setTilesReachable] = useState<boolean | undefined>(undefined);
   const [tileErrorCount, setTileErrorCount] = useState(0);
   const [headingUp, setHeadingUp] = useState(false);
+  // With a feed, only the driver's coming and going renders (it decides what the map says).
+  useSyncExternalStore(driverFeed?.subscribe ?? kNoFeed, () => driverFeed?.driver !== undefined);
+  const driver = props.driver ?? driverFeed?.driver;
 
   const boxRef = useRef<HTMLDivElement>(null);
   const mapElRef = useRef<HTMLDivElement>(null);
@@ -186,6 +193,36 @@ export function PdrJobMap(props: PdrJobMapProps) {
     });
   }, [sourceIndex, sources, http, errorWindow]);
 
+  const followRef = useRef({ followDriver, followMinMoveM });
+  useLayoutEffect(() => {
+    followRef.current = { followDriver, followMinMoveM };
+  });
+
+  /** The marker to `at`, and the camera after it when it has moved far enough. */
+  const _moveDriver = useCallback(
+    (at: LatLng | undefined) => {
+      const view = viewRef.current;
+      const prev = prevInputs.current;
+      // Before the first inputs the effect below places the driver with everything else.
+      if (view === null || prev === null) return;
+      framedRef.current.driver = at;
+      driverRef.current = at;
+      view.setDriver(at);
+      const moved = at !== undefined && (prev.driver === undefined || !sameLatLng(prev.driver, at));
+      prev.driver = at;
+      const f = followRef.current;
+      if (moved && f.followDriver) follower._maybeFollowDriver(at, f.followMinMoveM, headingUpRef.current, view);
+    },
+    [follower],
+  );
+
+  useLayoutEffect(() => {
+    if (driverFeed === undefined) return;
+    return driverFeed.subscribe(() => {
+      if (props.driver === undefined) _moveDriver(driverFeed.driver);
+    });
+  }, [driverFeed, props.driver, _moveDriver]);
+
   // New inputs: redraw what changed, then the camera rules.
   useLayoutEffect(() => {
     const view = viewRef.current;
@@ -193,26 +230,18 @@ export function PdrJobMap(props: PdrJobMapProps) {
     view.setLines(routeAvailable ? (polyline ?? []) : [], !routeAvailable && pins.length >= 2 ? pins.map((p) => p.at) : []);
     view.setStepDots(stepDots);
     view.setPins(pins);
-    view.setDriver(driver);
 
     const prev = prevInputs.current;
-    prevInputs.current = { jobId: job.id, driver, polyline, steps };
-    if (prev === null) {
+    if (prev === null || prev.jobId !== job.id || !_samePolyline(prev.polyline, polyline) || !_sameSteps(prev.steps, steps)) {
+      view.setDriver(driver);
+      prevInputs.current = { jobId: job.id, driver, polyline, steps };
+      if (prev !== null && prev.jobId !== job.id) follower.reset(driver);
       _scheduleFit();
       return;
     }
-    if (prev.jobId !== job.id) {
-      follower.reset(driver);
-      _scheduleFit();
-      return;
-    }
-    if (!_samePolyline(prev.polyline, polyline) || !_sameSteps(prev.steps, steps)) {
-      _scheduleFit();
-      return;
-    }
-    const moved = driver !== undefined && (prev.driver === undefined || !sameLatLng(prev.driver, driver));
-    if (moved && followDriver) follower._maybeFollowDriver(driver, followMinMoveM, headingUpRef.current, view);
-  }, [job, driver, polyline, steps, followDriver, followMinMoveM, routeAvailable, stepDots, pins, follower, _scheduleFit]);
+    prevInputs.current = { ...prev, polyline, steps };
+    _moveDriver(driver);
+  }, [job, driver, polyline, steps, followDriver, followMinMoveM, routeAvailable, stepDots, pins, follower, _scheduleFit, _moveDriver]);
 
   const _toggleHeadingUp = useCallback(() => {
     const on = !headingUpRef.current;

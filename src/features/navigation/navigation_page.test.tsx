@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { vincentyDistanceMeters } from '../../lib/geodesy';
@@ -9,13 +10,15 @@ import { LocalServer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { renderPage } from '../../test/test_app';
 import type { AppServices } from '../../ui/services_context';
+import type { DriverFeed } from '../map/map_rules';
 import { NavigationPage } from './navigation_page';
 
 // The map is drawn by its own module; here it only has to show what it was given.
 vi.mock('../map/job_map', () => ({
-  JobMap: (p: { driver?: { lat: number; lng: number }; polyline: unknown[]; followDriver: boolean }) => (
-    <div data-testid="job-map" data-driver={p.driver ? `${p.driver.lat},${p.driver.lng}` : 'none'} data-points={p.polyline.length} data-follow={p.followDriver} />
-  ),
+  JobMap: (p: { driverFeed: DriverFeed; polyline: unknown[]; followDriver: boolean }) => {
+    const driver = useSyncExternalStore(p.driverFeed.subscribe, () => p.driverFeed.driver);
+    return <div data-testid="job-map" data-driver={driver ? `${driver.lat},${driver.lng}` : 'none'} data-points={p.polyline.length} data-follow={p.followDriver} />;
+  },
 }));
 
 const kJob = 7;

@@ -1,6 +1,7 @@
 // Turn-by-turn navigation of one job over a full-screen map. A GPS fix changes a few numbers on
-// this screen: each layer follows its own slice of the view (navigation_view.ts), so a fix
-// re-renders only the layers whose content it changed, never the screen as a whole.
+// this screen: each layer follows its own slice of the view (navigation_view.ts); the distances,
+// times and the speed are written straight into their lines and the driver goes to the map through
+// a feed, so a fix renders nothing unless it changes what a layer draws (a step, a tone).
 import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
@@ -69,25 +70,23 @@ const kShadow = '0 6px 16px rgba(2,6,23,0.35)';
 
 interface MapLayerProps {
   job: DriverJob;
-  lat: number | undefined;
-  lng: number | undefined;
-  heading: number | undefined;
+  /** Whether there is a driver to follow; where it is comes through `driverFeed`. */
+  hasDriver: boolean;
+  driverFeed: NavigationView['driverFeed'];
   polyline: readonly LatLng[];
   steps: readonly DirectionStep[];
 }
 
-const MapLayer = memo(function MapLayer({ job, lat, lng, heading, polyline, steps }: MapLayerProps) {
-  const driver = useMemo(() => (lat !== undefined && lng !== undefined ? { lat, lng } : undefined), [lat, lng]);
+const MapLayer = memo(function MapLayer({ job, hasDriver, driverFeed, polyline, steps }: MapLayerProps) {
   return (
     <div style={kFill} data-testid="nav-map">
       <Suspense fallback={null}>
         <JobMap
           job={job}
-          driver={driver}
-          heading={heading}
+          driverFeed={driverFeed}
           polyline={polyline}
           steps={steps}
-          followDriver={driver !== undefined}
+          followDriver={hasDriver}
           followMinMoveM={25}
           showControls
           controlsTop={170}
@@ -149,6 +148,7 @@ const BannerChips = memo(function BannerChips({ arrived, upcoming, jobNumber }: 
 });
 
 interface BannerProps {
+  view: NavigationView;
   arrived: boolean;
   maneuver: string | undefined;
   distanceText: string;
@@ -175,7 +175,7 @@ const kBannerCard: CSSProperties = {
 };
 const kBannerCardArrived: CSSProperties = { ...kBannerCard, background: 'linear-gradient(135deg, #047857 0%, #06805C 100%)' };
 const kBannerTexts: CSSProperties = { flex: 1, minWidth: 0 };
-const kDistanceText: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1.15 };
+const kDistanceText = liveLine({ fontSize: 24, fontWeight: 800 }, 1.15);
 const kInstruction: CSSProperties = {
   fontSize: 13.5,
   fontWeight: 600,
@@ -197,9 +197,7 @@ const _ManeuverBanner = memo(function _ManeuverBanner(p: BannerProps) {
         <BannerSymbol arrived={p.arrived} maneuver={p.maneuver} />
         <div style={kBannerTexts}>
           {p.distanceText !== '' && (
-            <div data-testid="nav-distance" style={kDistanceText}>
-              {p.distanceText}
-            </div>
+            <LiveText view={p.view} read={readDistance} testId="nav-distance" style={kDistanceText} />
           )}
           <div data-testid="nav-instruction" style={p.distanceText === '' ? kInstructionAlone : kInstruction}>
             {p.instruction}
@@ -309,12 +307,12 @@ const kLimitCaption: CSSProperties = { fontSize: 9, lineHeight: 1.1 };
 const kSpeedDisc: CSSProperties = { ...kDisc, width: 72, height: 72, backgroundColor: kCard, border: '3px solid rgba(148,163,184,0.45)' };
 // The whole shorthand again: React warns when a render swaps it for a longhand.
 const kSpeedDiscOver: CSSProperties = { ...kSpeedDisc, border: `3px solid ${kNavColors.red}` };
-const kSpeedNumber: CSSProperties = { fontSize: 24, fontWeight: 800, lineHeight: 1, color: '#FFFFFF' };
+const kSpeedNumber = liveLine({ width: '100%', textAlign: 'center', fontSize: 24, fontWeight: 800, color: '#FFFFFF' }, 1);
 const kSpeedNumberOver: CSSProperties = { ...kSpeedNumber, color: kNavColors.red };
 const kSpeedCaption: CSSProperties = { fontSize: 10, color: '#CBD5E1' };
 const kCluster: CSSProperties = { display: 'flex', alignItems: 'flex-end', gap: 8 };
 
-const _SpeedCluster = memo(function _SpeedCluster({ speed, limit, over }: { speed: number; limit: number | undefined; over: boolean }) {
+const _SpeedCluster = memo(function _SpeedCluster({ view, limit, over }: { view: NavigationView; limit: number | undefined; over: boolean }) {
   return (
     <div style={kCluster}>
       {limit !== undefined && (
@@ -324,7 +322,7 @@ const _SpeedCluster = memo(function _SpeedCluster({ speed, limit, over }: { spee
         </div>
       )}
       <div data-testid="nav-speed" data-over={over} style={over ? kSpeedDiscOver : kSpeedDisc}>
-        <span style={over ? kSpeedNumberOver : kSpeedNumber}>{speed}</span>
+        <LiveText view={view} read={readSpeed} style={over ? kSpeedNumberOver : kSpeedNumber} />
         <span style={kSpeedCaption}>กม./ชม.</span>
       </div>
     </div>
@@ -388,8 +386,8 @@ const RoundButtons = memo(function RoundButtons({ expenseOk, canLocate, onExpens
 });
 
 interface CheckInButtonProps {
+  view: NavigationView;
   title: string;
-  subtitle: string;
   tone: CheckInTone;
   busy: boolean;
   onTap: () => void;
@@ -419,18 +417,21 @@ const kCheckInStyles: Record<CheckInTone | 'busy', CSSProperties> = {
 };
 const kCheckInTitle: CSSProperties = { display: 'block', fontSize: 15, fontWeight: 700, lineHeight: 1.25 };
 const kCheckInSubtitle: CSSProperties = { display: 'block', fontSize: 12, opacity: 0.92, lineHeight: 1.3 };
+const kCheckInTexts: CSSProperties = { flex: 1, minWidth: 0 };
+const kCheckInLiveSubtitle = liveLine({ ...kCheckInSubtitle, overflow: 'hidden', textOverflow: 'ellipsis' }, 1.3);
 
 const CheckInSymbol = memo(function CheckInSymbol({ busy }: { busy: boolean }) {
   return busy ? <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="กำลังเช็คอิน" /> : <WhereToVoteIcon sx={{ fontSize: 28 }} />;
 });
 
-const _CheckInButton = memo(function _CheckInButton({ title, subtitle, tone, busy, onTap }: CheckInButtonProps) {
+const _CheckInButton = memo(function _CheckInButton({ view, title, tone, busy, onTap }: CheckInButtonProps) {
   return (
     <button type="button" data-testid="nav-checkin" data-tone={tone} disabled={busy} onClick={onTap} style={kCheckInStyles[busy ? 'busy' : tone]}>
       <CheckInSymbol busy={busy} />
-      <span style={{ minWidth: 0 }}>
+      {/* The button's width, not the title's: the subtitle's line is sized apart from its text. */}
+      <span style={kCheckInTexts}>
         <span style={kCheckInTitle}>{title}</span>
-        <span style={kCheckInSubtitle}>{subtitle}</span>
+        <LiveText view={view} read={readCheckInSubtitle} style={kCheckInLiveSubtitle} />
       </span>
     </button>
   );
@@ -467,8 +468,9 @@ const kBottomBar: CSSProperties = {
   boxShadow: kShadow,
 };
 const kBottomTexts: CSSProperties = { flex: 1, minWidth: 0 };
-const kTravelTime: CSSProperties = { fontSize: 18, fontWeight: 800, lineHeight: 1.2 };
-const kEta: CSSProperties = { fontSize: 12, color: '#CBD5E1', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const kTravelTime = liveLine({ fontSize: 18, fontWeight: 800 }, 1.2);
+// Kanit's own line height, as the line had before it was given a fixed one.
+const kEta = liveLine({ fontSize: 12, color: '#CBD5E1', overflow: 'hidden', textOverflow: 'ellipsis' }, 1.5);
 
 const RouteSymbol = memo(function RouteSymbol() {
   return <RouteIcon sx={{ color: kNavColors.teal }} />;
@@ -486,17 +488,13 @@ const ExitButton = memo(function ExitButton({ onExit }: { onExit: () => void }) 
   );
 });
 
-const _BottomBar = memo(function _BottomBar({ time, line, onExit }: { time: string; line: string; onExit: () => void }) {
+const _BottomBar = memo(function _BottomBar({ view, onExit }: { view: NavigationView; onExit: () => void }) {
   return (
     <div data-testid="nav-bottom" style={kBottomBar}>
       <RouteSymbol />
       <div style={kBottomTexts}>
-        <div data-testid="nav-time" style={kTravelTime}>
-          {time}
-        </div>
-        <div data-testid="nav-eta" style={kEta}>
-          {line}
-        </div>
+        <LiveText view={view} read={readTime} testId="nav-time" style={kTravelTime} />
+        <LiveText view={view} read={readLine} testId="nav-eta" style={kEta} />
       </div>
       <ExitButton onExit={onExit} />
     </div>
@@ -709,18 +707,77 @@ export function NavigationScreen({ jobId }: { jobId: number }) {
   );
 }
 
+/** What React draws of a slice: a fix that changes only its live texts does not render. */
 function useSlice<K extends keyof NavSlices>(view: NavigationView, key: K): NavSlices[K] {
-  return useSyncExternalStore(view.subscribe, () => view.slices[key]);
+  const shape = useCallback(() => view.shape(key), [view, key]);
+  return useSyncExternalStore(view.subscribe, shape);
 }
+
+type LiveRead = (s: NavSlices) => string;
+
+/**
+ * One line whose text changes with the fixes, contained (`contain: strict`) so that a new text lays
+ * out and paints that line alone, not the card and the panel around it. Thai marks reach above
+ * and below the line box: the padding keeps them inside what the line paints, and the margins
+ * give the room back.
+ */
+function liveLine(style: CSSProperties, lineHeight: number): CSSProperties {
+  return {
+    ...style,
+    display: 'block',
+    lineHeight,
+    boxSizing: 'content-box',
+    height: `${lineHeight}em`,
+    padding: '0.3em 0',
+    margin: '-0.3em 0',
+    whiteSpace: 'nowrap',
+    contain: 'strict',
+  };
+}
+
+/**
+ * An element whose text follows the view by itself: written straight into its text node on each
+ * change, so a new distance or time costs that text and its layout, not a render.
+ */
+const LiveText = memo(function LiveText({ view, read, testId, style }: { view: NavigationView; read: LiveRead; testId?: string; style: CSSProperties }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const write = () => {
+      const text = read(view.slices);
+      const node = el.firstChild;
+      if (node instanceof Text && el.childNodes.length === 1) {
+        if (node.data !== text) node.data = text;
+      } else if (el.textContent !== text) {
+        el.textContent = text;
+      }
+    };
+    write();
+    return view.subscribe(write);
+  }, [view, read]);
+  return (
+    <span ref={ref} data-testid={testId} style={style}>
+      {read(view.slices)}
+    </span>
+  );
+});
+
+const readDistance: LiveRead = (s) => s.banner.distanceText;
+const readSpeed: LiveRead = (s) => String(s.controls.speed);
+const readCheckInSubtitle: LiveRead = (s) => s.checkIn?.subtitle ?? '';
+const readTime: LiveRead = (s) => s.bottom.time;
+const readLine: LiveRead = (s) => s.bottom.line;
 
 const MapLayerView = memo(function MapLayerView({ view, job }: { view: NavigationView; job: DriverJob }) {
   const m = useSlice(view, 'map');
-  return <MapLayer job={job} lat={m.lat} lng={m.lng} heading={m.heading} polyline={m.polyline} steps={m.steps} />;
+  const hasDriver = useSyncExternalStore(view.subscribe, () => view.driverFeed.driver !== undefined);
+  return <MapLayer job={job} hasDriver={hasDriver} driverFeed={view.driverFeed} polyline={m.polyline} steps={m.steps} />;
 });
 
 const BannerView = memo(function BannerView(props: { view: NavigationView; jobNumber: string; onBack: () => void; onRefresh: () => void }) {
   const b = useSlice(props.view, 'banner');
-  return <_ManeuverBanner {...b} jobNumber={props.jobNumber} onBack={props.onBack} onRefresh={props.onRefresh} />;
+  return <_ManeuverBanner {...b} view={props.view} jobNumber={props.jobNumber} onBack={props.onBack} onRefresh={props.onRefresh} />;
 });
 
 const RouteChoiceView = memo(function RouteChoiceView({ view, onSelect }: { view: NavigationView; onSelect: (index: number) => void }) {
@@ -732,7 +789,7 @@ const ControlsView = memo(function ControlsView(props: { view: NavigationView; o
   const c = useSlice(props.view, 'controls');
   return (
     <div style={kControlsRow}>
-      <_SpeedCluster speed={c.speed} limit={c.limit} over={c.over} />
+      <_SpeedCluster view={props.view} limit={c.limit} over={c.over} />
       <RoundButtons expenseOk={c.expenseOk} canLocate={c.canLocate} onExpense={props.onExpense} onDetails={props.onDetails} onLocate={props.onLocate} />
     </div>
   );
@@ -741,13 +798,12 @@ const ControlsView = memo(function ControlsView(props: { view: NavigationView; o
 const CheckInView = memo(function CheckInView({ view, busy, onTap }: { view: NavigationView; busy: boolean; onTap: () => void }) {
   const c = useSlice(view, 'checkIn');
   const closed = useSlice(view, 'closed');
-  if (c !== undefined) return <_CheckInButton title={c.title} subtitle={c.subtitle} tone={c.tone} busy={busy} onTap={onTap} />;
+  if (c !== undefined) return <_CheckInButton view={view} title={c.title} tone={c.tone} busy={busy} onTap={onTap} />;
   return closed === undefined ? null : <_ClosedJobCard text={closed.text} completed={closed.completed} />;
 });
 
 const BottomBarView = memo(function BottomBarView({ view, onExit }: { view: NavigationView; onExit: () => void }) {
-  const b = useSlice(view, 'bottom');
-  return <_BottomBar time={b.time} line={b.line} onExit={onExit} />;
+  return <_BottomBar view={view} onExit={onExit} />;
 });
 
 const kScreen: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden', backgroundColor: kNavColors.background };

@@ -69,6 +69,42 @@ describe('NavigationView', () => {
     expect([nav.hasListeners, telemetry.hasListeners]).toEqual([false, false]);
   });
 
+  it('passes a change on only when the screen changes, and keeps what React draws across moving texts', () => {
+    const nav = new FakeNav();
+    const telemetry = new FakeTelemetry();
+    const view = new NavigationView(nav, telemetry, () => new Date(2026, 2, 5, 9, 0));
+    let calls = 0;
+    view.subscribe(() => calls++);
+    const at = (stepM: number, targetM: number, driver = { lat: 13.7, lng: 100.5 }) => {
+      nav.progress = new NavigationProgress(directions, 0, stepM, stepM + 400, 'pickup', driver, targetM);
+      nav.notifyListeners();
+    };
+    at(500, 2000);
+    const shapes = () => (['banner', 'checkIn', 'bottom', 'controls', 'map'] as const).map((k) => view.shape(k));
+    const before = shapes();
+    const driver = view.driverFeed.driver;
+    expect(driver).toEqual({ lat: 13.7, lng: 100.5 });
+    calls = 0;
+
+    // The telemetry's own notification of the same fix: nothing new to show.
+    telemetry.notifyListeners();
+    expect(calls).toBe(0);
+
+    // New distances and times, same step and target: the texts change, the shapes do not.
+    at(420, 1900);
+    expect(calls).toBe(1);
+    expect([view.slices.banner.distanceText, view.slices.checkIn?.subtitle]).toEqual(['420 ม.', 'ห่างจากจุด 1.9 กม. · เข้าใกล้ในระยะ 150 ม.']);
+    shapes().forEach((s, i) => expect(s).toBe(before[i]));
+    expect(view.driverFeed.driver).toBe(driver);
+
+    // A change React draws (the next step's symbol and instruction), and a move of the driver.
+    nav.progress = new NavigationProgress(directions, 1, 300, 700, 'pickup', { lat: 13.701, lng: 100.5 }, 1800);
+    nav.notifyListeners();
+    expect(view.shape('banner')).not.toBe(before[0]);
+    expect(view.shape('banner')).toMatchObject({ maneuver: 'turn-right', instruction: 'เลี้ยวขวา' });
+    expect(view.driverFeed.driver).toEqual({ lat: 13.701, lng: 100.5 });
+  });
+
   it.each([
     ['completed', 'งานนี้เสร็จสิ้นแล้ว'],
     ['cancelled', 'งานนี้ยกเลิกแล้ว'],

@@ -5,6 +5,7 @@ import type { ChangeNotifier } from '../../lib/change_notifier';
 import { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
 import type { NavigationProgress } from '../../models/navigation_progress';
+import type { DriverFeed } from '../map/map_rules';
 import {
   _fmtDist,
   _targetLabel,
@@ -188,16 +189,51 @@ export function keepUnchanged(prev: NavSlices, next: NavSlices): NavSlices {
   return changed ? (out as unknown as NavSlices) : prev;
 }
 
+/** Stands for a live text in a shape: what React draws depends only on whether there is one. */
+export const kLiveText = '\u2026';
+
 /**
- * The slices of one screen, kept up to date while anyone subscribes. Recomputed once per
- * notification batch, lazily, on the first read after a change.
+ * What React draws of a slice: the slice with the texts that follow every fix (distances, times,
+ * the speed) set aside. Those are written straight into their elements (`NavigationView.subscribe`
+ * and `slices`), so a fix that changes only them renders nothing.
+ */
+export function shapeOf<K extends keyof NavSlices>(key: K, slice: NavSlices[K]): NavSlices[K] {
+  if (slice === undefined) return slice;
+  switch (key) {
+    case 'banner': {
+      const b = slice as BannerSlice;
+      return (b.distanceText === '' ? b : { ...b, distanceText: kLiveText }) as NavSlices[K];
+    }
+    case 'checkIn':
+      return { ...(slice as CheckInButtonTexts), subtitle: kLiveText } as NavSlices[K];
+    case 'bottom':
+      return { time: kLiveText, line: kLiveText } as NavSlices[K];
+    case 'controls':
+      return { ...(slice as ControlsSlice), speed: 0 } as NavSlices[K];
+    case 'map': {
+      // The driver moves the map's marker, not React.
+      const m = slice as MapSlice;
+      return { polyline: m.polyline, steps: m.steps, lat: undefined, lng: undefined, heading: undefined } as NavSlices[K];
+    }
+    default:
+      return slice;
+  }
+}
+
+/**
+ * The slices of one screen, kept up to date while anyone subscribes: recomputed on each change of
+ * the sources, and passed on to the listeners only when some slice changed.
  */
 export class NavigationView {
   private _slices: NavSlices | undefined;
   private _dirty = true;
   private readonly _listeners = new Set<() => void>();
+  // A fix reaches the view twice (the telemetry's notification, then the session's): the one that
+  // changes nothing on screen is not passed on.
   private readonly _onChange = () => {
+    const before = this._slices;
     this._dirty = true;
+    if (before !== undefined && this.slices === before) return;
     for (const l of [...this._listeners]) l();
   };
 
@@ -207,11 +243,50 @@ export class NavigationView {
     private readonly _now: () => Date = () => new Date(),
   ) {}
 
+  private readonly _shapes = new Map<keyof NavSlices, { of: unknown; shape: unknown }>();
+
+  /** `shapeOf` the slice, the same object for as long as its content stays the same. */
+  shape<K extends keyof NavSlices>(key: K): NavSlices[K] {
+    const slice = this.slices[key];
+    const held = this._shapes.get(key);
+    if (held !== undefined && held.of === slice) return held.shape as NavSlices[K];
+    const next = shapeOf(key, slice);
+    const shape = held !== undefined && sameValues(held.shape, next) ? (held.shape as NavSlices[K]) : next;
+    this._shapes.set(key, { of: slice, shape });
+    return shape;
+  }
+
+  /** The driver on the map, for the map to follow without a render of the page. */
+  readonly driverFeed: DriverFeed = new SliceDriverFeed(this);
+
+  private _inputs: unknown[] = [];
+
   get slices(): NavSlices {
     if (this._dirty || this._slices === undefined) {
-      const next = navSlices(this._nav, this._telemetry, this._now());
-      this._slices = this._slices === undefined ? next : keepUnchanged(this._slices, next);
       this._dirty = false;
+      const now = this._now();
+      // The slices are worked out from these alone (the sources hand out new objects, never changed
+      // ones); the clock counts by the minute, as the arrival time does.
+      const nav = this._nav;
+      const t = this._telemetry;
+      const inputs = [
+        nav.job,
+        nav.progress,
+        nav.directions,
+        nav.loading,
+        nav.routes,
+        nav.selectedRouteIndex,
+        nav.hasRouteChoice,
+        nav.currentTargetType,
+        t.lastSpeedKph,
+        t.lastHeading,
+        t.speedLimitKph,
+        Math.floor(now.getTime() / 60_000),
+      ];
+      if (this._slices !== undefined && inputs.every((v, i) => Object.is(v, this._inputs[i]))) return this._slices;
+      this._inputs = inputs;
+      const next = navSlices(nav, t, now);
+      this._slices = this._slices === undefined ? next : keepUnchanged(this._slices, next);
     }
     return this._slices;
   }
@@ -231,4 +306,28 @@ export class NavigationView {
       }
     };
   };
+}
+
+class SliceDriverFeed implements DriverFeed {
+  private _of: MapSlice | undefined;
+  private _driver: LatLng | undefined;
+
+  constructor(private readonly _view: NavigationView) {}
+
+  get driver(): LatLng | undefined {
+    const m = this._view.slices.map;
+    if (m !== this._of) {
+      this._of = m;
+      const moved = m.lat === undefined || m.lng === undefined ? undefined : { lat: m.lat, lng: m.lng };
+      const d = this._driver;
+      if (moved === undefined || d === undefined || d.lat !== moved.lat || d.lng !== moved.lng) this._driver = moved;
+    }
+    return this._driver;
+  }
+
+  get heading(): number | undefined {
+    return this._view.slices.map.heading;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this._view.subscribe(listener);
 }
