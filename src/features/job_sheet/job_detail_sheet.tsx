@@ -5,8 +5,6 @@ import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined';
@@ -21,6 +19,7 @@ import { JobDetailFlows } from './job_detail_flows';
 import './job_sheet.css';
 import { isTabBlocked, kTabLabels, nextStepView, pendingCountText } from './job_detail_rules';
 import { _buildBlockedTab, _NextStepCard } from './sheet_parts';
+import { SheetTabBar } from './sheet_tab_bar';
 import { kJobSheetMotion, kSheetMotionMs } from './sheet_motion';
 import { EvidenceTab, IncidentTab, InfoTab, MissionTab, StatusTab } from './sheet_tabs';
 
@@ -57,7 +56,6 @@ export async function showJobDetailSheet(job: DriverJob, { onChanged }: { onChan
 
 const kHeadButtonSx = { width: 48, height: 48 } as const;
 const kPendingIconSx = { fontSize: 16 } as const;
-const kTabsSx = { flex: 'none', mt: 0.5, borderBottom: '1px solid #E2E8F0', minHeight: 48, '& .MuiTab-root': { minHeight: 48, fontSize: 14, px: 1.75 } } as const;
 const kShownPanel: CSSProperties = { visibility: 'visible' };
 const kHiddenPanel: CSSProperties = { visibility: 'hidden' };
 
@@ -144,18 +142,7 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
         </div>
       )}
 
-      <Tabs
-        value={flows._tab}
-        onChange={(_e, v: number) => flows.setTab(v)}
-        variant="scrollable"
-        scrollButtons={false}
-        aria-label="ข้อมูลงาน"
-        sx={kTabsSx}
-      >
-        {kTabLabels.map((label, i) => (
-          <Tab key={label} label={label} id={`job-tab-${i}`} aria-controls={`job-tabpanel-${i}`} />
-        ))}
-      </Tabs>
+      <SheetTabBar labels={kTabLabels} value={flows._tab} onChange={(i) => flows.setTab(i)} label="ข้อมูลงาน" idPrefix="job" />
 
       <div className="vg-js-panels">
         {panels.map((content, i) => (
