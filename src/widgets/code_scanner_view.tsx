@@ -183,8 +183,10 @@ export function CodeScannerView({
         </Box>
       )}
 
+      {/* Keyed apart: reusing the bottom controls' element for the error panel moves it across the
+          screen, which the browser counts as a layout shift of the whole panel. */}
       {isError ? (
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#111827', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <Box key="error" sx={{ position: 'absolute', inset: 0, bgcolor: '#111827', overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <Box
             ref={errorControlsRef}
             role="alert"
@@ -206,6 +208,7 @@ export function CodeScannerView({
         </Box>
       ) : (
         <Box
+          key="controls"
           ref={bottomControlsRef}
           sx={{
             position: 'absolute',
