@@ -17,3 +17,19 @@ export function useDrawnPanels(total: number, shown: number, delayMs: number): (
   }, [staged, total, delayMs]);
   return (i) => i < staged || i === shown || visited.has(i);
 }
+
+/** False for the first frame, then true: set from the task after that frame, as a transition. */
+export function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAfter(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}

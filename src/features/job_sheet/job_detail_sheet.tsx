@@ -14,7 +14,7 @@ import { JobTaskStep, type DriverJob } from '../../models/driver_job';
 import { OverlayNavigatorContext, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
-import { useDrawnPanels } from './drawn_panels';
+import { useAfterFirstFrame, useDrawnPanels } from './drawn_panels';
 import { JobDetailFlows } from './job_detail_flows';
 import './job_sheet.css';
 import { isTabBlocked, kTabLabels, nextStepView, pendingCountText } from './job_detail_rules';
@@ -85,8 +85,10 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
   // The shown tab first; the others once the sheet is in place, in their order.
   // Each panel's frame (and whether the job allows it yet) is there from the first frame.
   const drawn = useDrawnPanels(kTabLabels.length, flows._tab, kSheetMotionMs);
+  // The information tab's head is in the first frame, its rest comes while the sheet slides in.
+  const infoFull = useAfterFirstFrame();
   const panels: ReactNode[] = [
-    _buildBlockedTab(j, drawn(0) && <InfoTab flows={flows} />, false),
+    _buildBlockedTab(j, drawn(0) && <InfoTab flows={flows} full={infoFull} />, false),
     _buildBlockedTab(j, drawn(1) && <MissionTab flows={flows} />),
     _buildBlockedTab(j, drawn(2) && <StatusTab flows={flows} />),
     _buildBlockedTab(j, drawn(3) && <EvidenceTab flows={flows} />, isTabBlocked(j, 3)),

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import { until } from '../../test/test_app';
 import { OverlayHost, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_host';
-import { useDrawnPanels } from './drawn_panels';
+import { useAfterFirstFrame, useDrawnPanels } from './drawn_panels';
 import { kJobSheetMotion } from './sheet_motion';
 
 function openSheet() {
@@ -108,5 +108,14 @@ describe('the tab panels drawn beside the shown one', () => {
       [0, 1, 2, 3, 4],
     ]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the rest of the shown tab: not in the first frame, right after it', () => {
+    vi.useFakeTimers();
+    const { result } = renderHook(() => useAfterFirstFrame());
+    expect(result.current).toBe(false);
+    act(() => vi.advanceTimersToNextFrame());
+    act(() => vi.advanceTimersToNextTimer());
+    expect(result.current).toBe(true);
   });
 });

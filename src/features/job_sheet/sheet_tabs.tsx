@@ -59,17 +59,13 @@ function DropSummaryBox({ job }: { job: DriverJob }) {
   );
 }
 
-/** Tab 0: everything the back office knows about the job. */
-export function InfoTab({ flows }: { flows: JobDetailFlows }) {
-  const { telemetry } = useServices();
-  useListenable(telemetry);
+/**
+ * Tab 0: everything the back office knows about the job. Without `full` only its head (what shows
+ * above the fold as the sheet slides in); the rest follows.
+ */
+export function InfoTab({ flows, full = true }: { flows: JobDetailFlows; full?: boolean }) {
   const job = flows._j;
   const text = (key: string) => rawText(job, key);
-  const items = job.itemsSummary();
-  const created = job.createdAt;
-  const total = job.tripCompensationTotalThb;
-  const subtotal = job.itemsSubtotalThb;
-  const done = job.workflowStatus === 'completed';
   return (
     <Box>
       {flows._loading && (
@@ -89,7 +85,22 @@ export function InfoTab({ flows }: { flows: JobDetailFlows }) {
       {_row('วันที่ยืนยัน', text('confirmed_at') ?? '-')}
       {_row('วันที่คืนตู้', text('return_at') ?? '-')}
       {job.description !== undefined && job.description !== '' && _row('รายละเอียด', job.description)}
+      {full && <InfoTabRest flows={flows} />}
+    </Box>
+  );
+}
 
+function InfoTabRest({ flows }: { flows: JobDetailFlows }) {
+  const { telemetry } = useServices();
+  useListenable(telemetry);
+  const job = flows._j;
+  const items = job.itemsSummary();
+  const created = job.createdAt;
+  const total = job.tripCompensationTotalThb;
+  const subtotal = job.itemsSubtotalThb;
+  const done = job.workflowStatus === 'completed';
+  return (
+    <>
       <ProformaSection job={job} delivery={flows._delivery} absoluteAssetUrl={(p) => flows._absoluteAssetUrl(p)} />
       <Divider sx={{ my: 1.5 }} />
 
@@ -143,7 +154,7 @@ export function InfoTab({ flows }: { flows: JobDetailFlows }) {
       {telemetry.running && (
         <_TelemetryStrip moving={telemetry.moving} speedKph={telemetry.lastSpeedKph} hasError={telemetry.lastError !== undefined} />
       )}
-    </Box>
+    </>
   );
 }
 
