@@ -229,6 +229,12 @@ export async function run(): Promise<void> {
     };
     await runApp(fixes.slice(0, kWarmUp));
     await runBaseline(fixes.slice(0, kWarmUp));
+    // NAV_BENCH_TRACE=file.json keeps a Chromium trace of the timed turns (each fix is a 'fix' span).
+    const tracePath = process.env.NAV_BENCH_TRACE;
+    if (tracePath) {
+      const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'];
+      await browser.startTracing(undefined, { path: tracePath, categories });
+    }
     const appTimes: number[] = [];
     const baseTimes: number[] = [];
     const texts = new Set<string>();
@@ -250,6 +256,7 @@ export async function run(): Promise<void> {
         }
       }
     }
+    if (tracePath) await browser.stopTracing();
     const app = summary(appTimes);
     const baseline = summary(baseTimes);
     console.log(`CPU ${kThrottle}× slower, 360×800; route ${kPoints} points (+ one alternative of ${kPoints}), ${Math.floor(kPoints / kPointsPerStep) - 1} steps`);
