@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import type { ReactNode } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { OverlayHost, overlays, showDialog, showSnackBar, snackBarLift, snackBarMark } from './overlay_host';
 
 describe('overlay host', () => {
+  it.each([
+    ['a sheet', 'sheet'],
+    ['a dialog', 'dialog'],
+  ])('%s whose content names its own dialog is that one dialog; one without keeps the frame', async (_name, kind) => {
+    render(<OverlayHost />);
+    const open = (build: () => ReactNode) => void act(() => void overlays.openModal(kind as 'sheet' | 'dialog', build, true, 0.5));
+    open(() => <div role="dialog" aria-label="งาน #1">รายละเอียด</div>);
+    await waitFor(() => expect(screen.getAllByRole('dialog').map((d) => d.getAttribute('aria-label'))).toEqual(['งาน #1']));
+    act(() => overlays.clear());
+    open(() => <p>ข้อความ</p>);
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    expect(screen.getByRole('dialog').getAttribute('aria-modal')).toBe('true');
+  });
+
   it('resolves a dialog with the value it closes with', async () => {
     overlays.clear();
     render(<OverlayHost />);

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
@@ -73,9 +73,38 @@ function SnackView({ entry, clearances }: { entry: SnackEntry; clearances: Reado
 }
 
 /** A sheet or dialog whose content fails shows the error screen in its place; the app beneath stays. */
+const kOwnDialog = '[role="dialog"][aria-label], [role="alertdialog"][aria-label], [role="dialog"][aria-labelledby], [role="alertdialog"][aria-labelledby]';
+
+/**
+ * MUI's sheet and dialog frames are dialogs without a name. Where the content draws its own named
+ * dialog (most do), the frame steps back to a plain container: one dialog, named, for a screen
+ * reader. The content may come later (a lazy chunk), so the frame is watched until it does.
+ */
+function FrameDefersToContent() {
+  const ref = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    const frame = ref.current?.parentElement?.closest('[role="dialog"]');
+    if (!(frame instanceof HTMLElement)) return;
+    const defer = () => {
+      if (frame.querySelector(kOwnDialog) === null) return false;
+      frame.setAttribute('role', 'presentation');
+      frame.removeAttribute('aria-modal');
+      return true;
+    };
+    if (defer() || typeof MutationObserver === 'undefined') return;
+    const observer = new MutationObserver(() => {
+      if (defer()) observer.disconnect();
+    });
+    observer.observe(frame, { subtree: true, childList: true, attributes: true, attributeFilter: ['role', 'aria-label', 'aria-labelledby'] });
+    return () => observer.disconnect();
+  }, []);
+  return <span ref={ref} hidden />;
+}
+
 function ModalContent({ entry }: { entry: ModalEntry }) {
   return (
     <ErrorBoundary where="Overlay" fallback={() => <ErrorScreen fullScreen={false} onClose={() => entry.close()} />}>
+      <FrameDefersToContent />
       {entry.build(entry.close, entry.handle)}
     </ErrorBoundary>
   );
