@@ -24,6 +24,7 @@ export const fakeSheets = {
 
 /** The module `open_job_sheet` as page tests mock it: `vi.mock('../job_sheet/open_job_sheet', async () => (await import('../../test/fake_job_sheet')).fakeOpenJobSheetModule)`. */
 export const fakeOpenJobSheetModule = {
+  prefetchJobDetailSheet(): void {},
   openJobDetailSheet(job: DriverJob, { onChanged }: { onChanged: () => Promise<void> | void }): Promise<JobSheetOutcome> {
     return new Promise((resolve) => {
       const sheet: FakeSheet = {

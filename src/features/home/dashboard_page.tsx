@@ -24,7 +24,7 @@ import { showSnackBar } from '../../ui/overlay_host';
 import { AppIconImage, KivoGoPatternOverlay, KivoGoWordmark } from '../../widgets/kivo_go_brand';
 import { afterNextFrame } from '../../ui/screen_helpers';
 import { JobListFlows, useJobListFlows, type JobListState } from '../../ui/job_list_flows';
-import { openJobDetailSheet, type JobSheetOutcome } from '../job_sheet/open_job_sheet';
+import { openJobDetailSheet, prefetchJobDetailSheet, type JobSheetOutcome } from '../job_sheet/open_job_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 
@@ -271,6 +271,7 @@ const DashboardJobTile = memo(function DashboardJobTile({
   return (
     <Card data-testid="dashboard-job-tile">
       <ButtonBase
+        onPointerDown={prefetchJobDetailSheet}
         onClick={() => onOpen(job)}
         sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, width: '100%', textAlign: 'left', font: 'inherit', p: 1.5, pb: 0.5 }}
       >

@@ -25,3 +25,18 @@ export async function openJobDetailSheet(job: DriverJob, { onChanged }: OpenJobS
   }
   return sheet.showJobDetailSheet(job, { onChanged });
 }
+
+let prefetched = false;
+
+/**
+ * Starts loading the sheet's chunk when a finger lands on a job (the press comes before the tap's
+ * click), so the first opening does not wait for all of the download and evaluation.
+ */
+export function prefetchJobDetailSheet(): void {
+  if (prefetched) return;
+  prefetched = true;
+  import('./job_detail_sheet').catch(() => {
+    // The tap's own import tries again and says so when it fails.
+    prefetched = false;
+  });
+}

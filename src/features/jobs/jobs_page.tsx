@@ -23,7 +23,7 @@ import { isToday, kActiveStatuses } from '../../models/job_list_rules';
 import { afterNextFrame } from '../../ui/screen_helpers';
 import { JobListFlows, useJobListFlows, type JobListState } from '../../ui/job_list_flows';
 import { useGrowingCount } from '../../ui/growing_list';
-import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
+import { openJobDetailSheet, prefetchJobDetailSheet } from '../job_sheet/open_job_sheet';
 import { PullToRefresh } from '../../widgets/pull_to_refresh';
 import { QueuedActionsTag, useQueuedActionCount } from '../../widgets/queued_actions_tag';
 import { useTelemetryRecord, type TelemetryRecord } from './telemetry_record';
@@ -202,6 +202,7 @@ const JobTile = memo(function JobTile({
       className={`vg-jobs-tile ${statusTone(status, code)}`}
       data-selected={selected}
       data-testid="job-tile"
+      onPointerDown={prefetchJobDetailSheet}
       onClick={() => onTap(job)}
     >
       <span className="vg-jobs-tile-icon" aria-hidden>
