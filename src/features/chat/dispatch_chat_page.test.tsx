@@ -4,7 +4,9 @@ import type { JsonObject } from '../../lib/json_values';
 import { fakePhoto } from '../../test/fake_image_picker';
 import { LocalServer, type ScriptedAnswer } from '../../test/local_server';
 import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
+import { kChatSavedCopyKey } from './chat_saved_copy';
 import DispatchChatRoute from './dispatch_chat_page';
+import { kChatSavedCopyNotice } from './dispatch_chat_session';
 import { renderPage, snackText } from '../../test/test_app';
 
 let server: LocalServer;
@@ -77,6 +79,18 @@ describe('DispatchChatPage', () => {
     await open(5);
     expect((await screen.findByRole('alert')).textContent).toBeTruthy();
     expect(screen.queryByText(/ยังไม่มีข้อความ/)).toBeNull();
+  });
+
+  it('a phone that showed the chat opens on its saved copy at once; a refused load leaves it there and says so', async () => {
+    muteRefusedRequestLogs();
+    server.on('GET', 'api/driver/chat/messages', { delayMs: 100, status: 403, json: { message: 'ไม่มีสิทธิ์' } });
+    const copy = JSON.stringify({ owner: 'id:1001', messages: [{ id: 3, sender: 'dispatch', body: 'รับของที่ประตู 2' }] });
+    await renderPage(<DispatchChatRoute />, { at: '/app/chat', baseUrl: server.baseUrl, state: 5, prefs: { [kChatSavedCopyKey]: copy } });
+    expect(bubbles().map((b) => b.textContent)).toEqual([expect.stringContaining('รับของที่ประตู 2')]);
+    expect(screen.queryByRole('progressbar', { name: 'กำลังโหลดข้อความ' })).toBeNull();
+    await waitFor(() => expect(snackText()).toBe(kChatSavedCopyNotice));
+    expect(bubbles()).toHaveLength(1);
+    expect(screen.queryByText('ไม่มีสิทธิ์')).toBeNull();
   });
 
   it('sends with the keyboard’s send key, spinning while it goes, then shows what the next poll brings', async () => {

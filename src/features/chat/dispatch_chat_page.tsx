@@ -18,6 +18,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { ShellTopBar } from '../../widgets/page_frame';
 import { ChatBubble } from './chat_bubble';
 import { chatMessageId, isWebAddress } from './chat_messages';
+import { ChatSavedCopy } from './chat_saved_copy';
 import { DispatchChatSession } from './dispatch_chat_session';
 
 const kSendColour = '#0284C7';
@@ -52,6 +53,12 @@ class ListScroller {
     const list = this._list;
     if (!list || this._animating) return;
     this._atEnd = list.scrollHeight - list.clientHeight - list.scrollTop <= kAtEndSlackPx;
+  }
+
+  /** At the end at once: a list that opens on the phone's saved copy starts there. */
+  jumpToEnd(): void {
+    const list = this._list;
+    if (list) list.scrollTop = list.scrollHeight - list.clientHeight;
   }
 
   /** After the next frame, glides the list to its end over 200 ms, easing out. */
@@ -91,7 +98,7 @@ class ListScroller {
  * without one, messages refer to the first job under way.
  */
 export function DispatchChatPage({ jobId }: { jobId?: number }) {
-  const { api, platform } = useServices();
+  const { api, platform, prefs, session: signIn } = useServices();
   const listRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const composerRef = useRef<HTMLDivElement>(null);
@@ -106,6 +113,7 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
           showMessage: (text) => void showSnackBar(text),
         },
         jobId,
+        new ChatSavedCopy(prefs, signIn.ownerKey),
       ),
   );
   useListenable(session);
@@ -116,6 +124,9 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
   const showList = !session.loading && session.error === undefined && session.messages.length > 0;
 
   useLayoutEffect(() => scroller.setList(listRef.current));
+  useLayoutEffect(() => {
+    if (session.fromSavedCopy) scroller.jumpToEnd();
+  }, [session, scroller]);
   // A photo that finishes loading at the end of the list keeps the end in view.
   useLayoutEffect(() => {
     const content = contentRef.current;

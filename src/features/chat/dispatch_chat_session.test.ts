@@ -6,7 +6,8 @@ import { ApiService } from '../../services/api_service';
 import { TenantRegistrationService } from '../../services/tenant_registration_service';
 import { FakeImagePicker, fakePhoto } from '../../test/fake_image_picker';
 import { LocalServer, type ScriptedAnswer } from '../../test/local_server';
-import { DispatchChatSession, kChatPollIntervalMs } from './dispatch_chat_session';
+import { ChatSavedCopy, kChatSavedCopyKey } from './chat_saved_copy';
+import { DispatchChatSession, kChatPollIntervalMs, kChatSavedCopyNotice } from './dispatch_chat_session';
 
 let server: LocalServer;
 
@@ -29,8 +30,8 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   if (!condition()) throw new Error(`timed out waiting for ${what}`);
 }
 
-async function makeSession(opts: { jobId?: number } = {}) {
-  const prefs = await Preferences.open(new MemoryPreferencesBackend());
+async function makeSession(opts: { jobId?: number; prefs?: Preferences; owner?: string } = {}) {
+  const prefs = opts.prefs ?? (await Preferences.open(new MemoryPreferencesBackend()));
   const api = new ApiService({ tokenSource: () => 'tok', prefs, tenants: new TenantRegistrationService(prefs), baseUrl: server.baseUrl });
   const picker = new FakeImagePicker();
   const shownMessages: string[] = [];
@@ -40,6 +41,7 @@ async function makeSession(opts: { jobId?: number } = {}) {
     picker,
     { onMessagesShown: () => scrolls++, showMessage: (t) => shownMessages.push(t) },
     opts.jobId,
+    opts.owner === undefined ? undefined : new ChatSavedCopy(prefs, opts.owner),
   );
   const detach = session.attach();
   const bodies = () => session.messages.map((m) => m['body']);
@@ -122,6 +124,66 @@ describe('opening the chat', () => {
     expect(bodies()).toEqual(['สวัสดี']);
     expect(session.error).toBe(error);
     detach();
+  });
+});
+
+describe('the saved copy', () => {
+  async function phoneThatShowedTheChat(messages: JsonObject[]) {
+    const prefs = await Preferences.open(new MemoryPreferencesBackend());
+    new ChatSavedCopy(prefs, 'id:7').write(messages);
+    return prefs;
+  }
+
+  it('opens on the last conversation without a spinner, then takes the server\'s and keeps it for next time', async () => {
+    const prefs = await phoneThatShowedTheChat([centre(1, 'เมื่อวาน')]);
+    server.on('GET', 'api/driver/chat/messages', { delayMs: 100, ...list(centre(1, 'เมื่อวาน'), centre(2, 'วันนี้')) });
+    const { session, detach, bodies } = await makeSession({ jobId: 5, prefs, owner: 'id:7' });
+    expect(session.loading).toBe(false);
+    expect(bodies()).toEqual(['เมื่อวาน']);
+    await until(() => !session.fromSavedCopy, 'the first load');
+    expect(bodies()).toEqual(['เมื่อวาน', 'วันนี้']);
+    expect(new ChatSavedCopy(prefs, 'id:7').read()?.map((m) => m['body'])).toEqual(['เมื่อวาน', 'วันนี้']);
+    detach();
+  });
+
+  it('a first load that fails leaves the copy on screen with a notice, and the polls go on from its newest id', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const prefs = await phoneThatShowedTheChat([centre(3, 'เมื่อวาน'), mine(4, 'รับทราบ')]);
+    server.on('GET', 'api/driver/chat/messages', { status: 403, json: { message: 'ไม่มีสิทธิ์เข้าถึง' } }, list(centre(5, 'กลับมาแล้ว')));
+    const { session, detach, bodies, shownMessages } = await makeSession({ jobId: 5, prefs, owner: 'id:7' });
+    await until(() => shownMessages.length > 0, 'the failed first load');
+    expect(shownMessages).toEqual([kChatSavedCopyNotice]);
+    expect(session.error).toBeUndefined();
+    expect(bodies()).toEqual(['เมื่อวาน', 'รับทราบ']);
+    await vi.advanceTimersByTimeAsync(kChatPollIntervalMs);
+    await until(() => bodies().length === 3, 'the poll');
+    expect(messageGets().map((r) => r.query['since_id'])).toEqual(['0', '4']);
+    expect(new ChatSavedCopy(prefs, 'id:7').read()).toHaveLength(3);
+    detach();
+  });
+
+  it.each([
+    { case: "another driver's copy", owner: 'id:8', stored: undefined },
+    { case: 'a signed-out phone', owner: undefined, stored: undefined },
+    { case: 'a copy that is not JSON', owner: 'id:7', stored: '{"owner":"id:7","messages":[' },
+    { case: 'a copy without messages', owner: 'id:7', stored: '{"owner":"id:7","messages":[]}' },
+  ])('is not shown for $case: the chat loads as without one', async ({ owner, stored }) => {
+    const prefs = await phoneThatShowedTheChat([centre(1, 'ของคนอื่น')]);
+    if (stored !== undefined) await prefs.setString(kChatSavedCopyKey, stored);
+    const copy = new ChatSavedCopy(prefs, owner);
+    expect(copy.read()).toBeUndefined();
+    server.on('GET', 'api/driver/chat/messages', list());
+    const { session, detach } = await makeSession({ jobId: 5, prefs, owner });
+    expect(session.loading).toBe(true);
+    detach();
+  });
+
+  it('keeps only the newest messages', async () => {
+    const prefs = await Preferences.open(new MemoryPreferencesBackend());
+    const copy = new ChatSavedCopy(prefs, 'id:7');
+    copy.write(Array.from({ length: 250 }, (_, i) => centre(i + 1, `m${i + 1}`)));
+    const kept = copy.read() ?? [];
+    expect([kept.length, kept[0]['id'], kept.at(-1)?.['id']]).toEqual([200, 51, 250]);
   });
 });
 

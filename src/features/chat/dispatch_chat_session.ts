@@ -4,6 +4,7 @@ import type { ImagePicker, PickedImage } from '../../platform/image_picker';
 import type { ApiService } from '../../services/api_service';
 import { kAttachmentOnlyBody, maxChatMessageId, mergeChatMessages, referenceJobId } from './chat_messages';
 import { takePrefetchedChat } from './chat_prefetch';
+import type { ChatCopyStore } from './chat_saved_copy';
 
 export const kChatPollIntervalMs = 4_000;
 
@@ -13,6 +14,8 @@ const usableJobId = (id: number | undefined): number | undefined => (id !== unde
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+export const kChatSavedCopyNotice = 'ยังติดต่อศูนย์ไม่ได้ แสดงข้อความที่บันทึกไว้ล่าสุด';
+
 /**
  * The open chat with the dispatch centre: loads the whole conversation, then polls every 4 s for
  * what is newer than the newest id held and merges it by id. A sent message is not shown locally;
@@ -20,6 +23,9 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
  *
  * Polls are not serialised with each other or with a send: each merge works on the list held when
  * its answer arrives, and the merge by id shows a message that two answers carry once.
+ *
+ * With a saved copy the chat opens on it (no spinner) and the first load replaces it; a first load
+ * that fails then leaves the copy on screen and the polls carry on from its newest id.
  */
 export class DispatchChatSession extends ChangeNotifier {
   messages: readonly JsonObject[] = [];
@@ -27,6 +33,8 @@ export class DispatchChatSession extends ChangeNotifier {
   loading = true;
   /** The first load's failure; it stays for as long as the chat is open. */
   error: string | undefined;
+  /** The messages shown are the phone's saved copy: the server has not answered yet. */
+  fromSavedCopy = false;
   sending = false;
   jobId: number | undefined;
   picked: PickedImage | undefined;
@@ -46,10 +54,18 @@ export class DispatchChatSession extends ChangeNotifier {
       showMessage: (text: string) => void;
     },
     jobId?: number,
+    private readonly _copy?: ChatCopyStore,
   ) {
     super();
     // A job id of 0 or less refers to no job: it would not go with the message.
     this.jobId = usableJobId(jobId);
+    const saved = _copy?.read();
+    if (saved !== undefined) {
+      this.messages = saved;
+      this.lastId = maxChatMessageId(saved);
+      this.loading = false;
+      this.fromSavedCopy = true;
+    }
   }
 
   /** The chat is on screen: the first attach bootstraps; answers the detach, which stops polling. */
@@ -106,9 +122,12 @@ export class DispatchChatSession extends ChangeNotifier {
   }
 
   async loadInitial(): Promise<void> {
-    this.loading = true;
-    this.error = undefined;
-    this._changed();
+    // A saved copy stays on screen while the conversation loads.
+    if (!this.fromSavedCopy) {
+      this.loading = true;
+      this.error = undefined;
+      this._changed();
+    }
     try {
       // The first load may already be under way, asked for when the chat's address was opened.
       const messages = await (takePrefetchedChat(this._api) ?? this._api.fetchDispatchChatMessages(0));
@@ -116,10 +135,16 @@ export class DispatchChatSession extends ChangeNotifier {
       this.messages = messages;
       this.lastId = maxChatMessageId(messages);
       this.loading = false;
+      this.fromSavedCopy = false;
+      this._copy?.write(messages);
       this._changed();
       this._ui.onMessagesShown();
     } catch (e) {
       if (!this._shown) return;
+      if (this.fromSavedCopy) {
+        this._ui.showMessage(kChatSavedCopyNotice);
+        return;
+      }
       this.error = errorText(e);
       this.loading = false;
       this._changed();
@@ -133,6 +158,7 @@ export class DispatchChatSession extends ChangeNotifier {
       if (fetched.length === 0 || !this._shown) return;
       this.messages = mergeChatMessages(this.messages, fetched);
       this.lastId = maxChatMessageId(this.messages);
+      this._copy?.write(this.messages);
       this._changed();
       this._ui.onMessagesShown();
     } catch {

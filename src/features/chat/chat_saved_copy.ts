@@ -1,0 +1,45 @@
+// The phone's copy of the last conversation it showed: the chat paints it at once on opening (a
+// driver in a dead zone still reads what the centre said), then the server's answer replaces it.
+import type { JsonObject } from '../../lib/json_values';
+import type { Preferences } from '../../platform/preferences';
+
+export const kChatSavedCopyKey = 'dispatch_chat_copy_v1';
+/** The newest this many are kept: what a chat shows before its refresh, not an archive. */
+export const kChatSavedCopyLimit = 200;
+
+export interface ChatCopyStore {
+  read(): JsonObject[] | undefined;
+  write(messages: readonly JsonObject[]): void;
+}
+
+const isRecord = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The copy kept in `prefs` for `owner` (the signed-in driver); another driver's copy is never read. */
+export class ChatSavedCopy implements ChatCopyStore {
+  constructor(
+    private readonly _prefs: Preferences,
+    private readonly _owner: string | undefined,
+  ) {}
+
+  read(): JsonObject[] | undefined {
+    if (this._owner === undefined) return undefined;
+    const text = this._prefs.getString(kChatSavedCopyKey);
+    if (text === undefined) return undefined;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(stored) || stored['owner'] !== this._owner || !Array.isArray(stored['messages'])) return undefined;
+    const messages = stored['messages'].filter(isRecord);
+    return messages.length > 0 ? messages : undefined;
+  }
+
+  write(messages: readonly JsonObject[]): void {
+    if (this._owner === undefined) return;
+    const text = JSON.stringify({ owner: this._owner, messages: messages.slice(-kChatSavedCopyLimit) });
+    // A store that cannot write only loses the copy; the chat itself goes on.
+    this._prefs.setString(kChatSavedCopyKey, text).catch(() => undefined);
+  }
+}
