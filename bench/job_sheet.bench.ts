@@ -9,15 +9,11 @@
 // later openings, a plain sheet (an empty panel of the same size in the same host, MUI's own slide):
 // a fixed reference, so that figures of runs on a busy machine compare by their ratio to it. The back
 // office is a local server answering the job. Builds bench/job_sheet_harness.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { jobFixture } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
+import { serveHarness, type HarnessServer } from './harness_server.ts';
 import { fmtMs } from './util.ts';
 
 const kThrottle = 4;
@@ -52,8 +48,6 @@ async function openAndClose(page: Page, card: string, series: Series): Promise<v
 }
 
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'vantor-job-sheet-bench-'));
   const server = await LocalServer.start();
   const job = jobFixture('singleDropWithReturn');
   const id = Number(job['id']);
@@ -61,20 +55,11 @@ export async function run(): Promise<void> {
   server.on('GET', 'api/driver/chat/unread-count', { json: { unread_count: 2 } });
   server.on('GET', 'api/driver/ops-settings', { json: { data: { inspection_enabled: false } } });
   server.on('GET', `api/driver/jobs/${id}/directions`, { json: { status: 'OK', routes: [] } });
-  let previewServer: Awaited<ReturnType<typeof preview>> | undefined;
+  let harness: HarnessServer | undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [react()],
-      define: { __APP_VERSION__: JSON.stringify('bench') },
-      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'bench/job_sheet_harness/index.html') } },
-    });
-    previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    const base = previewServer.resolvedUrls?.local[0];
-    if (!base) throw new Error('preview server has no address');
+    harness = await serveHarness('bench/job_sheet_harness/index.html');
+    const base = harness.base;
 
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' });
     const page = await context.newPage();
@@ -120,8 +105,7 @@ export async function run(): Promise<void> {
     console.log(`later openings ÷ plain sheet                    ${(median(opens) / median(plain)).toFixed(2)}×`);
   } finally {
     await browser.close();
-    await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));
+    await harness?.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

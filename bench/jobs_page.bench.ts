@@ -5,16 +5,12 @@
 // timed from its click (the finger lifting). The in-memory opening is set beside a bare page (plain
 // React, static styles) drawing the same first tiles, opened by the same tap, in turns with the app's
 // page in the same run: the ratio of the medians is the figure. Builds bench/jobs_page_harness.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import type { JsonObject } from '../src/lib/json_values.ts';
 import { allJobFixtures } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
+import { serveHarness, type HarnessServer } from './harness_server.ts';
 import { fmtMs } from './util.ts';
 
 const kJobs = 500;
@@ -44,24 +40,13 @@ function stats(xs: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'vantor-jobs-bench-'));
   const server = await LocalServer.start();
   server.on('GET', 'api/driver/jobs', { json: { data: jobs(kJobs) } });
-  let previewServer: Awaited<ReturnType<typeof preview>> | undefined;
+  let harness: HarnessServer | undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [react()],
-      define: { __APP_VERSION__: JSON.stringify('bench') },
-      build: { outDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve(root, 'bench/jobs_page_harness/index.html') } },
-    });
-    previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    const base = previewServer.resolvedUrls?.local[0];
-    if (!base) throw new Error('preview server has no address');
+    harness = await serveHarness('bench/jobs_page_harness/index.html');
+    const base = harness.base;
 
     const context = await browser.newContext({ viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' });
     const page = await context.newPage();
@@ -128,8 +113,7 @@ export async function run(): Promise<void> {
     console.log(`select another job chip (tap → painted)                   ${stats(selects)}`);
   } finally {
     await browser.close();
-    await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));
+    await harness?.close();
     await server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

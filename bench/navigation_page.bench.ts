@@ -7,18 +7,14 @@
 // app's own work per fix costs. Tiles come from a local server so none are missing.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
-import { build, preview } from 'vite';
 import type { JsonObject } from '../src/lib/json_values.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
 import type { BenchFix, BenchRun } from './navigation_page_harness/main.tsx';
 import type { BaselineSetup } from './leaflet_baseline_harness/main.ts';
+import { serveHarness, type HarnessServer } from './harness_server.ts';
 import { fmtMs } from './util.ts';
 
 const kPoints = 10_000;
@@ -168,8 +164,6 @@ function summary(times: number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
-  const outDir = mkdtempSync(join(tmpdir(), 'vantor-nav-bench-'));
   const api = await LocalServer.start();
   const tiles = await tileServer();
   const main = road(0);
@@ -177,29 +171,13 @@ export async function run(): Promise<void> {
   api.on('GET', 'api/driver/jobs/1/directions', { json: { ...routeJson(main, 'ถนนสายหลัก'), routes: [routeJson(main, 'ถนนสายหลัก'), routeJson(road(0.4), 'ทางเลี่ยงเมือง')] } });
   api.on('POST', 'api/driver/telemetry', { json: { status: 'success' } });
   api.on('GET', 'api/driver/ops-settings', { json: { data: {} } });
-  let previewServer: Awaited<ReturnType<typeof preview>> | undefined;
+  let harness: HarnessServer | undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const savedTileHosts = process.env.VITE_TILE_HOSTS;
   try {
     process.env.VITE_TILE_HOSTS = [0, 1, 2].map((i) => `${tiles.base}s${i}/{z}/{x}/{y}.png`).join(',');
-    await build({
-      root,
-      configFile: false,
-      logLevel: 'silent',
-      plugins: [react()],
-      define: { __APP_VERSION__: JSON.stringify('bench') },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: {
-          input: { app: resolve(root, 'bench/navigation_page_harness/index.html'), baseline: resolve(root, 'bench/leaflet_baseline_harness/index.html') },
-        },
-      },
-    });
-    previewServer = await preview({ root, configFile: false, logLevel: 'silent', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    const base = previewServer.resolvedUrls?.local[0];
-    if (!base) throw new Error('preview server has no address');
+    harness = await serveHarness({ app: 'bench/navigation_page_harness/index.html', baseline: 'bench/leaflet_baseline_harness/index.html' });
+    const base = harness.base;
 
     const contextOptions = { viewport: { width: 360, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'th-TH' };
     const context = await browser.newContext(contextOptions);
@@ -271,9 +249,8 @@ export async function run(): Promise<void> {
     if (savedTileHosts === undefined) delete process.env.VITE_TILE_HOSTS;
     else process.env.VITE_TILE_HOSTS = savedTileHosts;
     await browser.close();
-    await new Promise<void>((r) => (previewServer ? previewServer.httpServer.close(() => r()) : r()));
+    await harness?.close();
     await new Promise<void>((r) => tiles.server.close(() => r()));
     await api.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }
