@@ -20,6 +20,7 @@ import { NavigationSessionService } from './services/navigation_session_service'
 import { NotificationService } from './services/notification_service';
 import { TenantRegistrationService } from './services/tenant_registration_service';
 import { createAppRouter } from './router/app_router';
+import { whenRouterReady } from './router/router_ready';
 import { initialLocation } from './core/route_rules';
 import type { AppServices } from './ui/services_context';
 
@@ -47,17 +48,14 @@ async function main(): Promise<void> {
   const historyLayers = installHistoryLayers(overlays);
   const router = createAppRouter(session, { api });
   historyLayers.attach(router);
-  // A start that fails before any screen mounts must not stay hidden behind the static splash.
-  const stopWatching = router.subscribe((state) => {
-    if (!state.initialized) return;
-    stopWatching();
-    if (state.errors) dismissFirstPaint();
-  });
-
-  // The static first screen is already painted: the app may render in slices, so that a cheap
-  // phone's main thread never blocks for the whole tree at once.
   const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(<App services={services} router={router} />));
+  whenRouterReady(router, (state) => {
+    // A start that fails before any screen mounts must not stay hidden behind the static splash.
+    if (state.errors) dismissFirstPaint();
+    // The static first screen is already painted: the app may render in slices, so that a cheap
+    // phone's main thread never blocks for the whole tree at once.
+    startTransition(() => root.render(<App services={services} router={router} />));
+  });
   registerOfflineShell();
   installBackButton(() => overlays.handleBack());
 }
