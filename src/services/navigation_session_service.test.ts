@@ -124,6 +124,25 @@ describe('startForJob and the route cache', () => {
     expect(JobDirections.fromJson(entry)).toStrictEqual(nav.directions);
   });
 
+  it('shows the route without waiting for the store to write it', async () => {
+    await setUp();
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const store = backend.set.bind(backend);
+    backend.set = async (key, value) => {
+      await gate;
+      return store(key, value);
+    };
+    server.on('GET', directionsPath(), { json: routeJson() });
+    fix(kOnRoute);
+    await nav.startForJob(job());
+    expect(nav.progress).toMatchObject({ stepIndex: 0, targetType: 'pickup' });
+    expect(cached('nav_route_cache_v3_42_pickup')).toBeUndefined();
+    release();
+    for (let i = 0; i < 50 && cached('nav_route_cache_v3_42_pickup') === undefined; i++) await realTick();
+    expect(cached('nav_route_cache_v3_42_pickup')?.['summary']).toBe('ถ.พระราม 4');
+  });
+
   const kCacheKey = 'nav_route_cache_v3_42_pickup';
   it.each([
     { name: 'an OK route planned from the job points is used with no request', stored: JSON.stringify(routeJson({ origin_mode: '', summary: 'cached' })), requests: 0 },

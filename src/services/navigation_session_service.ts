@@ -409,9 +409,10 @@ export class NavigationSessionService extends ChangeNotifier {
       if (session === this._session) {
         this._applyDirections(d);
         this._lastFetchAtMs = Date.now();
-        // A cache write that fails loses nothing but the cache; the route itself arrived.
-        await this._saveRouteCache(jobId, this._fullDirectionsForCache()).catch(() => undefined);
-        if (session === this._session) this._recompute();
+        // Not awaited: the store's write of a long route takes a while, and the route is here.
+        // A write that fails loses nothing but the cache.
+        void this._saveRouteCache(jobId, this._fullDirectionsForCache()).catch(() => undefined);
+        this._recompute();
       }
     } catch (e) {
       if (session === this._session) {
