@@ -212,6 +212,28 @@ describe('PdrJobMap drawing', () => {
     }
   });
 
+  it('a feed whose first position comes before following starts follows from it, heading-up included', () => {
+    const feed = new (class extends ChangeNotifier implements DriverFeed {
+      driver: LatLng | undefined;
+      heading: number | undefined;
+      readonly subscribe = (l: () => void) => {
+        this.addListener(l);
+        return () => this.removeListener(l);
+      };
+      move(at: LatLng) {
+        this.driver = at;
+        act(() => this.notifyListeners());
+      }
+    })();
+    const props = { job: pdJob, driverFeed: feed, polyline: route, steps, height: 800, tileHttp: new FakeTileHttp([]) };
+    const { container, rerender } = render(<PdrJobMap {...props} followDriver={false} />);
+    feed.move(A);
+    rerender(<PdrJobMap {...props} followDriver />);
+    feed.move(east(A, 40));
+    fireEvent.click(screen.getByRole('button', { name: 'หันแผนที่ตามทิศทางการขับ' }));
+    expect((container.querySelector('.leaflet-container') as HTMLElement).style.transform).toMatch(/^rotate\(-(89\.9\d*|90)deg\)$/);
+  });
+
   it('turns heading-up on from the direction of travel and back to north', () => {
     const { container, update } = mapOf({ tileHttp: new FakeTileHttp([]) });
     update({ driver: east(A, 40) }); // followed: travelling east

@@ -197,6 +197,11 @@ export function PdrJobMap(props: PdrJobMapProps) {
   useLayoutEffect(() => {
     followRef.current = { followDriver, followMinMoveM };
   });
+  // A feed's first position comes before the page renders with a driver to follow: following
+  // starts from there, so the next move has a direction of travel (heading-up needs it).
+  useLayoutEffect(() => {
+    if (followDriver && follower.followed === undefined && driverRef.current !== undefined) follower.reset(driverRef.current);
+  }, [followDriver, follower]);
 
   /** The marker to `at`, and the camera after it when it has moved far enough. */
   const _moveDriver = useCallback(
