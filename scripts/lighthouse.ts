@@ -184,6 +184,11 @@ async function measureSheet(t: Target): Promise<{ perf: Lhr; a11y: Lhr }> {
       await tab.waitForFunction(() => document.querySelector('[data-testid="sheet-busy"]') === null, { timeout: 30_000 });
       await tab.waitForNetworkIdle({ idleTime: 500, timeout: 30_000 });
       const perf = checked((await span.endTimespan())?.lhr, `${t.path} (timespan)`);
+      // The sheet is read once the opening's message has gone: a snack bar fading in or out while
+      // the snapshot runs measures as low contrast.
+      await tab.waitForFunction(() => document.querySelector('.MuiSnackbar-root') === null && document.getAnimations().every((a) => a.playState !== 'running'), {
+        timeout: 15_000,
+      });
       const a11y = checked((await snapshot(tab, { flags: { logLevel: 'error', onlyCategories: ['accessibility'] } }))?.lhr, `${t.path} (snapshot)`);
       return { perf, a11y };
     } finally {
