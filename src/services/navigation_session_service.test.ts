@@ -79,6 +79,7 @@ async function setUp(stored: Record<string, PrefValue> = {}) {
 function fix(p: { lat: number; lng: number }) {
   telemetry.lastLat = p.lat;
   telemetry.lastLng = p.lng;
+  telemetry.fixes++;
   telemetry.notifyListeners();
 }
 
@@ -362,6 +363,17 @@ describe('off-route rerouting', () => {
     fix(k135mOff);
     await settle();
     expect(reroutes()).toBe(4);
+  });
+
+  it("works the progress out for every fix, also in the same place, and not for the telemetry service's other news", async () => {
+    await startOffRouteSession([{ json: routeJson() }]);
+    fix(k100mOff);
+    const [told, progress] = [notifications, nav.progress];
+    telemetry.uploading = true;
+    telemetry.notifyListeners();
+    expect([notifications, nav.progress]).toEqual([told, progress]);
+    fix(k100mOff);
+    expect(notifications).toBe(told + 1);
   });
 
   it('retries at once after failed reroutes, still three at most', async () => {

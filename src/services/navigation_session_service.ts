@@ -540,14 +540,23 @@ export class NavigationSessionService extends ChangeNotifier {
   }
 
   _onTelemetryChanged(): void {
-    if (this.jobId !== undefined && this.directions !== undefined) this._recompute();
+    if (this.jobId === undefined || this.directions === undefined) return;
+    // The service also tells of its sends and its queue: only a fix moves the driver.
+    const t = this._telemetry;
+    const seen = this._recomputedAt;
+    if (seen !== undefined && seen.fixes === t.fixes && seen.lat === t.lastLat && seen.lng === t.lastLng) return;
+    this._recompute();
   }
+
+  /** The fix the progress was last worked out for. */
+  private _recomputedAt: { fixes: number; lat: number | undefined; lng: number | undefined } | undefined;
 
   _recompute(): void {
     const directions = this.directions;
     if (this.jobId === undefined || directions === undefined) return;
     const lat = this._telemetry.lastLat;
     const lng = this._telemetry.lastLng;
+    this._recomputedAt = { fixes: this._telemetry.fixes, lat, lng };
     const driver = lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
     const targetType = this.currentTargetType;
     const result = progressIndexed({ directions, driver, targetType, target: this.currentTargetLatLng });

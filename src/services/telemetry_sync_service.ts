@@ -147,6 +147,8 @@ export class TelemetrySyncService extends ChangeNotifier {
   uploading = false;
   lastLat: number | undefined;
   lastLng: number | undefined;
+  /** Fixes taken so far: a new one is news even where the last one was. */
+  fixes = 0;
   lastSpeedKph: number | undefined;
   lastHeading: number | undefined;
   lastError: string | undefined;
@@ -423,6 +425,7 @@ export class TelemetrySyncService extends ChangeNotifier {
     this.analyzer.addSample(now, activeTrip, fix.latitude, fix.longitude, speedKph);
     this.lastLat = fix.latitude;
     this.lastLng = fix.longitude;
+    this.fixes++;
     this.lastSpeedKph = speedKph;
     const heading = fix.heading;
     if (heading !== null && heading >= 0 && speedKph > 6) this.lastHeading = heading;

@@ -96,6 +96,7 @@ async function open(server: LocalServer): Promise<Rendered> {
         telemetry.lastLat = north(m);
         telemetry.lastLng = P.lng;
         telemetry.lastSpeedKph = speedKph;
+        telemetry.fixes++;
         telemetry.notifyListeners();
       }),
   };
