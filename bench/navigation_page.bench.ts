@@ -245,6 +245,10 @@ export async function run(): Promise<void> {
     console.log(`  navigation page  ${app}`);
     console.log(`  plain Leaflet    ${baseline}`);
     console.log(`  ratio of medians ${(median(appTimes) / median(baseTimes)).toFixed(2)}×`);
+    // About half the fixes move the camera and half do not: the median falls between the two
+    // groups and jumps from run to run, where the mean weighs both.
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    console.log(`  ratio of means   ${(mean(appTimes) / mean(baseTimes)).toFixed(2)}× (${fmtMs(mean(appTimes))} vs ${fmtMs(mean(baseTimes))})`);
   } finally {
     if (savedTileHosts === undefined) delete process.env.VITE_TILE_HOSTS;
     else process.env.VITE_TILE_HOSTS = savedTileHosts;
