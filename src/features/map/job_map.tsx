@@ -3,6 +3,7 @@
 import { lazy, Suspense, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { AppConfig } from '../../core/app_config';
+import { eagerLazy } from '../../ui/eager_lazy';
 import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, LatLng } from '../../models/job_directions';
 import type { DriverFeed } from './map_rules';
@@ -31,10 +32,15 @@ const GoogleJobMap = import.meta.env.VITE_GOOGLE_MAPS_API_KEY
   ? lazy(() => import('./google_job_map').then((m) => ({ default: m.GoogleJobMap })))
   : undefined;
 
+const PdrJobMap = eagerLazy(async () => (await import('./pdr_job_map')).PdrJobMap);
 // Without the street map the tile map is what shows: its chunk (Leaflet) starts loading with this
 // one, not after the first render asks for it.
-let tileMapChunk: Promise<typeof import('./pdr_job_map')> | undefined = GoogleJobMap === undefined ? import('./pdr_job_map') : undefined;
-const PdrJobMap = lazy(() => (tileMapChunk ??= import('./pdr_job_map')).then((m) => ({ default: m.PdrJobMap })));
+if (GoogleJobMap === undefined) PdrJobMap.preload().catch(() => undefined);
+
+/** The code of the map that will show, so that a page can draw with its map in. */
+export function preloadJobMap(): Promise<unknown> {
+  return GoogleJobMap !== undefined && streetMapAvailable() ? Promise.resolve() : PdrJobMap.preload();
+}
 
 /** True when the street map is to be shown: a key that is not blank. */
 export function streetMapAvailable(): boolean {

@@ -2,7 +2,7 @@
 // this screen: each layer follows its own slice of the view (navigation_view.ts); the distances,
 // times and the speed are written straight into their lines and the driver goes to the map through
 // a feed, so a fix renders nothing unless it changes what a layer draws (a step, a tone).
-import { lazy, memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -28,6 +28,7 @@ import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
+import { eagerLazy } from '../../ui/eager_lazy';
 import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
 import { useBack } from '../../widgets/page_frame';
 import { confirmCheckIn, currentCheckInPoint, type CheckInPoint } from './check_in_dialog';
@@ -37,7 +38,9 @@ import { _targetLabel, expenseSpeedWarning, kNavColors, withinCheckInRadius, typ
 import { kNightInk } from '../../lib/ink';
 import { loadNavigationJob } from './navigation_prefetch';
 
-const JobMap = lazy(() => import('../map/job_map').then((m) => ({ default: m.JobMap })));
+const JobMap = eagerLazy(async () => (await import('../map/job_map')).JobMap);
+// Loaded beside this chunk (the page stack asks for both): in by the time the page first draws.
+JobMap.preload().catch(() => undefined);
 
 const kCard = 'rgba(15,23,42,0.92)';
 // The route cards are solid: through a see-through card the map shows behind the road names.
