@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   if (first !== window.location.pathname) window.history.replaceState(null, '', first);
   // Before the router: a Back that closes a sheet or a dialog stops before the router sees it.
   const historyLayers = installHistoryLayers(overlays);
-  const router = createAppRouter(session, { api });
+  const router = createAppRouter(session, { api, routes: navigation });
   historyLayers.attach(router);
   const root = createRoot(document.getElementById('root')!);
   whenRouterReady(router, (state) => {

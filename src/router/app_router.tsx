@@ -3,6 +3,7 @@ import { RouteErrorScreen } from '../ui/error_screen';
 import { RouteTransition } from './route_transition';
 import type { SessionNotifier } from '../services/session_notifier';
 import type { WarmupApi } from './page_warmup';
+import type { NavigationRouteCache } from '../features/navigation/navigation_prefetch';
 import { kShellPath, redirectFor } from '../core/route_rules';
 import { SplashPage } from '../features/auth/splash_page';
 import { LoginPage } from '../features/auth/login_page';
@@ -50,7 +51,7 @@ export type AppRouter = ReturnType<typeof createBrowserRouter>;
  * over itself (see `PageLayers`). Each route's loader applies the redirect, and every session
  * notification revalidates, so signing in or out moves the driver at once.
  */
-export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[]; api?: WarmupApi } = {}): AppRouter {
+export function createAppRouter(session: SessionNotifier, opts: { initialEntries?: string[]; api?: WarmupApi; routes?: NavigationRouteCache } = {}): AppRouter {
   const guard = ({ request }: { request: Request }) => {
     const target = redirectFor(new URL(request.url).pathname, session);
     // Replace, not push: back from "/app" must not land on a sign-in screen that bounces forward again.
@@ -66,7 +67,7 @@ export function createAppRouter(session: SessionNotifier, opts: { initialEntries
     const api = opts.api;
     if (api !== undefined && path !== warmed) {
       warmed = path;
-      void import('./page_warmup').then((m) => m.warmPage(path, api)).catch(() => undefined);
+      void import('./page_warmup').then((m) => m.warmPage(path, api, opts.routes)).catch(() => undefined);
     }
     return result;
   };

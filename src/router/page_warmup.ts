@@ -4,7 +4,7 @@
 // call that loads it. (It leaves the pages' chunks alone: importing them from here too splits the
 // shell's chunk into ten more files.)
 import type { ChatPrefetchApi } from '../features/chat/chat_prefetch';
-import type { NavigationPrefetchApi } from '../features/navigation/navigation_prefetch';
+import type { NavigationPrefetchApi, NavigationRouteCache } from '../features/navigation/navigation_prefetch';
 
 export type WarmupApi = NavigationPrefetchApi & ChatPrefetchApi;
 
@@ -16,11 +16,11 @@ const kChatPath = /^\/app\/chat\/?$/;
 const quietly = (p: Promise<unknown>) => void p.catch(() => undefined);
 
 /** Starts the first requests of the page at `pathname`; other addresses need nothing. */
-export function warmPage(pathname: string, api: WarmupApi): void {
+export function warmPage(pathname: string, api: WarmupApi, routes?: NavigationRouteCache): void {
   const nav = kNavPath.exec(pathname);
   if (nav !== null) {
     const jobId = Number(nav[1]);
-    quietly(import('../features/navigation/navigation_prefetch').then((m) => m.prefetchNavigation(api, jobId)));
+    quietly(import('../features/navigation/navigation_prefetch').then((m) => m.prefetchNavigation(api, jobId, routes)));
   } else if (kChatPath.test(pathname)) {
     quietly(import('../features/chat/chat_prefetch').then((m) => m.prefetchChat(api)));
   }

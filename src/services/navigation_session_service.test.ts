@@ -156,6 +156,9 @@ describe('startForJob and the route cache', () => {
     await setUp({ [kCacheKey]: stored });
     server.on('GET', directionsPath(), { json: routeJson({ summary: 'fetched' }) });
     fix(kOnRoute);
+    // What a page opening the session reads ahead to spare its own route request.
+    expect(nav.hasCachedRoute(42)).toBe(true);
+    expect(nav.cachedRouteServes(job())).toBe(requests === 0);
     await nav.startForJob(job());
 
     const sent = server.requestsTo(directionsPath());
@@ -206,6 +209,7 @@ describe('a route that must lead to the stop ahead', () => {
     await setUp({ nav_route_cache_v3_42_delivery: JSON.stringify(routeJson({ summary: 'cached' })) });
     server.on('GET', directionsPath(), { json: routeJson({ summary: 'fetched' }) });
     fix(kOnRoute);
+    expect(nav.cachedRouteServes(job({ arrived: ['pickup'], stops: stopsWith(second) }))).toBe(requests === 0);
     await nav.startForJob(job({ arrived: ['pickup'], stops: stopsWith(second) }));
     expect(nav.currentTargetStop?.name).toBe('S2');
     expect(server.requestsTo(directionsPath())).toHaveLength(requests);

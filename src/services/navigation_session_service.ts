@@ -32,6 +32,33 @@ export function routeReachesTarget(directions: JobDirections, target: LatLng | u
 }
 const kNoTarget = 'no_target';
 
+/** A cached route may be followed as it is: a route that was found, planned from the job's own points, to the target. */
+function cachedRouteUsable(d: JobDirections, target: LatLng | undefined): boolean {
+  return d.googleStatus === 'OK' && d.originMode !== 'driver_gps' && routeReachesTarget(d, target);
+}
+
+function directionsFromCache(text: string | undefined): JobDirections | undefined {
+  const decoded = tryDecodeJson(text);
+  if (!isJsonObject(decoded)) return undefined;
+  try {
+    return JobDirections.fromJson(decoded);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Where the driver is heading on `job`: the next check-in, at its stop's point or else the job's point of that type. */
+function targetOf(job: DriverJob | undefined): { type?: TargetType; stop?: JobStop; latLng?: LatLng } {
+  const next = job?.nextCheckIn;
+  const type = next?.type;
+  if (job === undefined || type === undefined) return { type, stop: next?.stop };
+  const stop = next?.stop;
+  if (stop?.latitude !== undefined && stop.longitude !== undefined) return { type, stop, latLng: { lat: stop.latitude, lng: stop.longitude } };
+  const point = job.pointFor(type);
+  const latLng = point?.latitude !== undefined && point.longitude !== undefined ? { lat: point.latitude, lng: point.longitude } : undefined;
+  return { type, stop, latLng };
+}
+
 export function routeCacheKey(jobId: number, targetType: string | undefined): string {
   return `${kRouteCacheKeyPrefix}${jobId}_${targetType ?? kNoTarget}`;
 }
@@ -299,21 +326,25 @@ export class NavigationSessionService extends ChangeNotifier {
     const job = this.job;
     if (job === this._targetJob) return;
     this._targetJob = job;
-    const next = job?.nextCheckIn;
-    this._targetType = next?.type;
-    this._targetStop = next?.stop;
-    this._targetLatLng = undefined;
-    const type = this._targetType;
-    if (job === undefined || type === undefined) return;
-    const stop = this._targetStop;
-    if (stop?.latitude !== undefined && stop.longitude !== undefined) {
-      this._targetLatLng = { lat: stop.latitude, lng: stop.longitude };
-      return;
-    }
-    const point = job.pointFor(type);
-    if (point?.latitude !== undefined && point.longitude !== undefined) {
-      this._targetLatLng = { lat: point.latitude, lng: point.longitude };
-    }
+    const target = targetOf(job);
+    this._targetType = target.type;
+    this._targetStop = target.stop;
+    this._targetLatLng = target.latLng;
+  }
+
+  /**
+   * Whether opening a session for `job` would follow its cached route without asking the back
+   * office (the same rule as `startForJob`), so a page about to open one need not fetch a route.
+   */
+  cachedRouteServes(job: DriverJob): boolean {
+    const target = targetOf(job);
+    const cached = directionsFromCache(this._prefs.getString(routeCacheKey(job.id, target.type)));
+    return cached !== undefined && cachedRouteUsable(cached.routes[0] ?? cached, target.latLng);
+  }
+
+  /** Whether any route of the job is cached, whatever its target. */
+  hasCachedRoute(jobId: number): boolean {
+    return [...kTargetTypes, undefined].some((t) => this._prefs.containsKey(routeCacheKey(jobId, t)));
   }
 
   async startForJob(job: DriverJob): Promise<void> {
@@ -334,7 +365,7 @@ export class NavigationSessionService extends ChangeNotifier {
     if (session !== this._session) return;
     const d = cached === undefined ? undefined : this._applyDirections(cached);
     // One cache entry serves every stop of a multi-drop job: it must lead to the one now ahead.
-    if (d !== undefined && d.googleStatus === 'OK' && d.originMode !== 'driver_gps' && routeReachesTarget(d, this.currentTargetLatLng)) {
+    if (d !== undefined && cachedRouteUsable(d, this.currentTargetLatLng)) {
       void this._touchCachedJob(job.id).catch(() => undefined);
       this._recompute();
       return;
@@ -500,13 +531,7 @@ export class NavigationSessionService extends ChangeNotifier {
   }
 
   async _readRouteCache(jobId: number): Promise<JobDirections | undefined> {
-    const decoded = tryDecodeJson(this._prefs.getString(routeCacheKey(jobId, this.currentTargetType)));
-    if (!isJsonObject(decoded)) return undefined;
-    try {
-      return JobDirections.fromJson(decoded);
-    } catch {
-      return undefined;
-    }
+    return directionsFromCache(this._prefs.getString(routeCacheKey(jobId, this.currentTargetType)));
   }
 
   async _saveRouteCache(jobId: number, d: JobDirections): Promise<void> {

@@ -72,6 +72,24 @@ describe('navigation prefetch', () => {
     expect(second.api.fetchJobDetail).toHaveBeenCalledTimes(otherApi ? 1 : 2);
   });
 
+  it.each([
+    { name: 'no route kept for the job: the route at once', kept: false, serves: false, asked: [1, 1] },
+    { name: 'a kept route the session will follow: none', kept: true, serves: true, asked: [0, 0] },
+    { name: 'a kept route for another stop: the route once the job is in', kept: true, serves: false, asked: [0, 1] },
+  ])('$name', async ({ kept, serves, asked }) => {
+    const { api, jobs, routes } = fakeApi();
+    const cache = { hasCachedRoute: vi.fn(() => kept), cachedRouteServes: vi.fn(() => serves) };
+    prefetchNavigation(api, 31, cache);
+    expect(api.fetchJobDirections).toHaveBeenCalledTimes(asked[0]);
+    const loaded = loadNavigationJob(api, 31);
+    jobs[0].resolve(job(31));
+    await settled(loaded);
+    expect(api.fetchJobDirections).toHaveBeenCalledTimes(asked[1]);
+    routes[0]?.resolve(JobDirections.fromJson({ google_status: 'OK' }));
+    expect((await loaded).id).toBe(31);
+    if (kept) expect(cache.cachedRouteServes).toHaveBeenCalledWith(expect.objectContaining({ id: 31 }));
+  });
+
   it('asks for nothing for a segment that names no job', () => {
     const { api } = fakeApi();
     prefetchNavigation(api, 0);
