@@ -1,6 +1,9 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bootScript, firstScreenFaces, pickFontFaces, precacheChunks, preconnectTag, preconnectTags, type ChunkNode } from './build_plugins';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { bootScript, firstScreenFaces, kanitFonts, kKanitWeights, pickFontFaces, precacheChunks, preconnectTag, preconnectTags, unicodeRangeText, type ChunkNode } from './build_plugins';
 
 describe('pickFontFaces', () => {
   const face = (name: string, range: string) => `/* kanit-${name}-400-normal */
@@ -29,6 +32,33 @@ describe('pickFontFaces', () => {
     expect(css).toContain('font-display: block;');
     expect(css).not.toMatch(/'Kanit';|swap/);
     expect(css).toContain('url(./files/kanit-thai-400-normal.woff2)');
+  });
+});
+
+describe('the Kanit sheet', () => {
+  it('reads a unicode-range as its letters', () => {
+    expect(unicodeRangeText('U+0041-0043, U+0E01,U+D7FF-E000')).toBe('ABC\u0E01\uD7FF\uE000');
+  });
+
+  it('points every face at an unhinted copy of its file, smaller, with the same range', async () => {
+    const plugin = kanitFonts();
+    const sheet = (plugin.resolveId as (s: string) => string)('virtual:kanit.css');
+    const css = (await (plugin.load as (id: string) => Promise<string>)(sheet)) as string;
+    const dir = dirname(sheet);
+    const urls = [...css.matchAll(/url\(([^)]+)\)/g)].map((m) => m[1]);
+    // Thai and Latin for each weight, twice (the first screens' faces share the files).
+    expect(urls).toHaveLength(kKanitWeights.length * 2 * 2);
+    const original = resolve(dirname(createRequire(import.meta.url).resolve('@fontsource/kanit/400.css')), 'files');
+    for (const url of new Set(urls)) {
+      const copy = resolve(dir, url);
+      expect(url).toMatch(/\.cache\/vantor-kanit\/\w+\/kanit-(thai|latin)-\d00-normal\.woff2$/);
+      expect(existsSync(copy)).toBe(true);
+      const size = statSync(copy).size;
+      const before = readFileSync(resolve(original, url.split('/').pop()!)).length;
+      expect(size).toBeGreaterThan(before / 4);
+      expect(size).toBeLessThan(before * 0.75);
+    }
+    expect(css).toContain('unicode-range: U+02D7,U+0303,U+0331,U+0E01-0E5B');
   });
 });
 

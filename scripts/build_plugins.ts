@@ -1,9 +1,9 @@
 // Vite plugins of the app's build: the static first screen in index.html, the Kanit faces the
 // screens use, the API and tile-host preconnects, and the list of files the service worker precaches.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { resolve } from 'node:path';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadEnv, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
@@ -41,6 +41,62 @@ export function firstScreenFaces(faces: string): string {
   return faces.replace(/font-family:\s*'Kanit';/g, "font-family: 'Kanit First';").replace(/font-display:\s*swap;/g, 'font-display: block;');
 }
 
+/** The code points of a CSS unicode-range ("U+0000-00FF,U+0131"). */
+export function unicodeRangeText(range: string): string {
+  let text = '';
+  for (const part of range.split(',')) {
+    const m = /^\s*U\+([0-9A-Fa-f]+)(?:-([0-9A-Fa-f]+))?\s*$/.exec(part);
+    if (!m) continue;
+    const from = parseInt(m[1], 16);
+    const to = m[2] === undefined ? from : parseInt(m[2], 16);
+    for (let c = from; c <= to; c++) if (c < 0xd800 || c > 0xdfff) text += String.fromCodePoint(c);
+  }
+  return text;
+}
+
+/**
+ * The face's file without its hinting instructions, same letters and layout rules: about half the
+ * bytes (a Thai weight 13.5 → 6.3 KB, a Latin one 19.3 → 10 KB). Phones draw Kanit without
+ * them: Android's renderer does not run TrueType hinting. Kept under node_modules/.cache by the
+ * source file's hash; `undefined` when the file cannot be made, and the package's own is used.
+ */
+async function unhintedFont(source: string, unicodeRange: string, cacheDir: string): Promise<string | undefined> {
+  const bytes = readFileSync(source);
+  const hash = createHash('sha256').update(bytes).update(unicodeRange).digest('hex').slice(0, 12);
+  const out = resolve(cacheDir, hash, basename(source));
+  if (existsSync(out)) return out;
+  try {
+    const { default: subsetFont } = await import('subset-font');
+    const font = await subsetFont(bytes, unicodeRangeText(unicodeRange), { targetFormat: 'woff2', noHinting: true });
+    mkdirSync(dirname(out), { recursive: true });
+    // Written aside and renamed: test workers and the build may make the same file at once.
+    const part = `${out}.${process.pid}.part`;
+    writeFileSync(part, font);
+    renameSync(part, out);
+    return out;
+  } catch (e) {
+    console.warn(`[kanit] ${basename(source)} kept as it is: ${(e as Error).message}`);
+    return undefined;
+  }
+}
+
+/** `faces` with each font file replaced by its unhinted copy (see `unhintedFont`). */
+async function withUnhintedFiles(faces: string, dir: string, cacheDir: string): Promise<string> {
+  const rules = faces.match(/@font-face\s*\{[^}]*\}/g) ?? [];
+  const swaps = await Promise.all(
+    rules.map(async (rule) => {
+      const url = /url\((\.\/files\/[^)]+\.woff2)\)/.exec(rule)?.[1];
+      const range = /unicode-range:\s*([^;]+);/.exec(rule)?.[1];
+      if (url === undefined || range === undefined) return undefined;
+      const copy = await unhintedFont(resolve(dir, url), range, cacheDir);
+      return copy === undefined ? undefined : ([url, relative(dir, copy).split(sep).join('/')] as const);
+    }),
+  );
+  let out = faces;
+  for (const swap of swaps) if (swap) out = out.replaceAll(`url(${swap[0]})`, `url(${swap[1]})`);
+  return out;
+}
+
 /**
  * `import 'virtual:kanit.css'`: the Kanit faces above. The sheet is given a name inside
  * @fontsource/kanit, so its font files resolve there as from the package's own sheets.
@@ -49,12 +105,14 @@ export function kanitFonts(): Plugin {
   const id = 'virtual:kanit.css';
   const dir = resolve(require.resolve('@fontsource/kanit/400.css'), '..');
   const sheet = resolve(dir, 'vantor-kanit.css');
+  const cacheDir = resolve(root, 'node_modules', '.cache', 'vantor-kanit');
   return {
     name: 'vantor:kanit-fonts',
     resolveId: (source) => (source === id ? sheet : undefined),
-    load(loadId) {
+    async load(loadId) {
       if (loadId !== sheet) return undefined;
-      const faces = kKanitWeights.map((w) => pickFontFaces(readFileSync(resolve(dir, `${w}.css`), 'utf8'), kKanitSubsets)).join('\n');
+      const picked = kKanitWeights.map((w) => pickFontFaces(readFileSync(resolve(dir, `${w}.css`), 'utf8'), kKanitSubsets)).join('\n');
+      const faces = await withUnhintedFiles(picked, dir, cacheDir);
       return `${faces}\n${firstScreenFaces(faces)}`;
     },
   };

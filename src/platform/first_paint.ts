@@ -84,17 +84,33 @@ export function prepareFirstPaint(doc: Document = document): void {
   });
 }
 
-/** Adds the app's entry module once the browser has painted a frame of the static screen. */
+/**
+ * Adds the app's entry module once the browser has painted a frame of the static screen with its
+ * text: that text waits for Kanit (font-display: block), and the entry's download would share the
+ * line with the fonts it waits for. At most 3 s, the time the browser itself holds the text back.
+ */
 export function startAppAfterFirstFrame(src: string, doc: Document = document): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      const script = doc.createElement('script');
-      script.type = 'module';
-      script.crossOrigin = '';
-      script.src = src;
-      doc.head.appendChild(script);
-    }),
-  );
+  const add = () => {
+    const script = doc.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = src;
+    doc.head.appendChild(script);
+  };
+  const afterFrame = (then: () => void) => requestAnimationFrame(() => setTimeout(then));
+  // After a first frame the page is laid out, so the fonts its text uses are on their way.
+  afterFrame(() => {
+    const fonts = doc.fonts as FontFaceSet | undefined;
+    if (fonts?.ready === undefined) return add();
+    let done = false;
+    const go = () => {
+      if (done) return;
+      done = true;
+      afterFrame(add);
+    };
+    fonts.ready.then(go, go);
+    setTimeout(go, 3000);
+  });
 }
 
 /** The static screen still on the page, if any: the app's first screen takes over from it. */
