@@ -316,6 +316,21 @@ describe('TelemetrySyncService', () => {
     expect(service.pendingCount).toBe(0);
   });
 
+  it("stores a fix's sample while the fix is handled and sends it from a later task", async () => {
+    const { tracking, service, backend, sent } = await setup();
+    await service.start();
+    const post = vi.spyOn(service.api!, 'postDriverTelemetry');
+    const handling = tracking.location.emit(fixAt(13.1, 100.1));
+    // Everything the fix's own task runs, its microtasks included.
+    for (let i = 0; i < 200; i++) await Promise.resolve();
+    expect(service.lastLat).toBe(13.1);
+    expect(await storedLatitudes(backend.data)).toEqual([13.1]);
+    expect(post).not.toHaveBeenCalled();
+    await handling;
+    expect(sent()).toEqual([13.1]);
+    expect(await storedLatitudes(backend.data)).toEqual([]);
+  });
+
   it('queues three failed sends and delivers them in order before the current one, storing each removal first', async () => {
     const storedAtEachFlushRequest: unknown[][] = [];
     const { tracking, service, backend, sent } = await setup({

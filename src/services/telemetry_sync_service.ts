@@ -121,6 +121,11 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** The next task, after what the current one (and its microtasks) still has to do. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** 128 random bits as 32 hex digits. */
 function newClientSampleId(): string {
   let id = '';
@@ -464,6 +469,9 @@ export class TelemetrySyncService extends ChangeNotifier {
     try {
       // A store that fails still leaves the sample queued in memory: send it all the same.
       await storing.catch((e: unknown) => console.debug(`[Telemetry] queue store failed: ${errorText(e)}`));
+      // Sent from a task of its own: the screens this fix moves (the map, the distances) are
+      // drawn first. The sample is already in the store, so nothing waits on the send for it.
+      await nextTask();
       const flushing = this._flushPending(epoch);
       this._sendRun = flushing.catch(() => undefined);
       if (await flushing) this.lastError = undefined;
