@@ -146,6 +146,22 @@ describe('PdrJobMap drawing', () => {
     expect(pathsOf(container).map((p) => p.getAttribute('d'))).not.toEqual(drawn);
   });
 
+  it('draws the driver in a pane above the pins and leaves its stacking alone as it moves', () => {
+    const { container, update } = mapOf({ tileHttp: new FakeTileHttp([]), followDriver: false });
+    const driver = container.querySelector('.kivo-map-driver') as HTMLElement;
+    const pinPane = container.querySelector('[data-pin]')!.closest('.leaflet-pane') as HTMLElement;
+    const driverPane = driver.closest('.leaflet-pane') as HTMLElement;
+    expect(driverPane).not.toBe(pinPane);
+    expect(Number(driverPane.style.zIndex)).toBeGreaterThan(600);
+    const stacking = driver.style.zIndex;
+    const placed = () => [driver.style.transform, driver.style.left, driver.style.top].join();
+    const position = placed();
+    // North and south change the marker's height on the map, which Leaflet turns into a z-index.
+    for (const at of [north(A, 800), north(A, -1500)]) update({ driver: at });
+    expect(placed()).not.toBe(position);
+    expect(driver.style.zIndex).toBe(stacking);
+  });
+
   it('without a route draws the straight line and says the route is simulated', () => {
     const { container } = mapOf({ tileHttp: new FakeTileHttp([]), polyline: [], steps: [] });
     expect(screen.getByRole('status').textContent).toBe('กำลังใช้เส้นทางจำลอง (ไม่สามารถดึงเส้นทางบนถนนจริงได้)');

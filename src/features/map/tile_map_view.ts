@@ -13,6 +13,19 @@ const DEG = Math.PI / 180;
 
 const toLeaflet = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
 
+/** The driver's own pane, above the pins' (600) and below Leaflet's tooltips (650). */
+const kDriverPane = 'kivoDriver';
+const kDriverPaneZ = '640';
+
+/**
+ * The driver's marker. Leaflet gives a marker a new z-index on every move (its height on the
+ * map), which restyles it and reorders the pane in that fix's frame; alone in a pane above the
+ * pins, the driver needs none, so a move writes its position and nothing else.
+ */
+class DriverMarker extends L.Marker {
+  _updateZIndex(): void {}
+}
+
 type DraggableInternals = {
   _newPos: L.Point;
   _startPos: L.Point;
@@ -55,6 +68,7 @@ export class TileMapView implements FollowCamera {
     this._straight = L.polyline([], kStraightLine).addTo(this.map);
     this._dots = L.layerGroup().addTo(this.map);
     this._pins = L.layerGroup().addTo(this.map);
+    this.map.createPane(kDriverPane).style.zIndex = kDriverPaneZ;
     const draggable = (this.map.dragging as unknown as { _draggable?: L.Draggable })._draggable;
     draggable?.on('predrag', () => this._unrotateDrag(draggable as unknown as DraggableInternals));
   }
@@ -109,9 +123,7 @@ export class TileMapView implements FollowCamera {
       return;
     }
     if (this._driver === undefined) {
-      this._driver = L.marker(toLeaflet(driver), { icon: driverIcon(), interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(
-        this.map,
-      );
+      this._driver = new DriverMarker(toLeaflet(driver), { icon: driverIcon(), interactive: false, keyboard: false, pane: kDriverPane }).addTo(this.map);
       return;
     }
     const at = this._driver.getLatLng();
