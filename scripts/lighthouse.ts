@@ -1,4 +1,4 @@
-// `npm run lighthouse [-- PATH…] [--runs N] [--http2]`: builds the app against a back office started
+// `npm run lighthouse [-- PATH…] [--runs N] [--http2] [--lantern]`: builds the app against a back office started
 // here, serves it with `vite preview` and runs Lighthouse (mobile, simulated throttling) on Debian's
 // Chromium, printing the medians per page. Reports and final screenshots go to e2e/.out/lighthouse/.
 // `--http2` serves the app over TLS with a throwaway certificate, so HTTP/2 as a real web host
@@ -47,6 +47,36 @@ const allTargets: Target[] = [
 ];
 
 const args = process.argv.slice(2);
+
+// `--lantern`: prints, for each load, the requests and long tasks of Lighthouse's simulated LCP
+// (its optimistic and pessimistic graphs, start and end in simulated ms). The score follows the
+// last of them to end, so this shows what to cut or start sooner.
+interface LanternNode {
+  type: 'network' | 'cpu';
+  request?: { transferSize: number; priority: string; url: string };
+}
+interface LanternTiming {
+  startTime: number;
+  endTime: number;
+  duration: number;
+}
+if (args.includes('--lantern')) {
+  const lantern = (await import('@paulirish/trace_engine/models/trace/lantern/metrics/LargestContentfulPaint.js' as string)) as {
+    LargestContentfulPaint: { getEstimateFromSimulation: (sim: { nodeTimings: Map<LanternNode, LanternTiming> }, extras?: { optimistic?: boolean }) => unknown };
+  };
+  const metric = lantern.LargestContentfulPaint;
+  const estimate = metric.getEstimateFromSimulation.bind(metric);
+  metric.getEstimateFromSimulation = (sim, extras) => {
+    const rows = [...sim.nodeTimings.entries()].sort((a, b) => a[1].startTime - b[1].startTime);
+    console.log(`  lantern LCP, ${extras?.optimistic === true ? 'optimistic' : 'pessimistic'} graph:`);
+    for (const [n, t] of rows) {
+      if (n.type === 'cpu' && t.duration < 40) continue;
+      const what = n.request ? `${n.request.transferSize} B ${n.request.priority} ${n.request.url}` : `main thread ${Math.round(t.duration)} ms`;
+      console.log(`    ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`);
+    }
+    return estimate(sim, extras);
+  };
+}
 const runsAt = args.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(args[runsAt + 1]) || 3) : 3;
 const only = args.filter((a, i) => (a.startsWith('/') || a.startsWith('sheet:')) && args[i - 1] !== '--runs');
