@@ -5,6 +5,7 @@
 // browser and taking turns with it, a plain Leaflet page (bench/leaflet_baseline_harness) draws the
 // same route and only moves the marker and the camera: the ratio of the two medians is what the
 // app's own work per fix costs. Tiles come from a local server so none are missing.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
@@ -163,6 +164,92 @@ function summary(times: number[]): string {
   return `median ${fmtMs(percentile(sorted, 50))}, p95 ${fmtMs(percentile(sorted, 95))}, best ${fmtMs(sorted[0])}, worst ${fmtMs(sorted[sorted.length - 1])}`;
 }
 
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+}
+
+// The main thread's work, in the groups a frame goes through.
+const kPhases: Record<string, string> = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'pre-paint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  Commit: 'commit',
+  UpdateLayer: 'commit',
+};
+const kScript = new Set(['RunMicrotasks', 'FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'UserTiming::Measure', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
+function phaseOf(name: string): string {
+  if (name in kPhases) return kPhases[name];
+  return kScript.has(name) || name.startsWith('V8') || name.includes('GC') ? 'script' : 'other';
+}
+
+/**
+ * Milliseconds per fix by phase on each page: the self time of every main-thread event within the
+ * fix spans (cut at the span's ends), so that the phases add up to the span.
+ */
+function phasesPerFix(events: readonly TraceEvent[], span: string): Map<string, number> {
+  const spans: [number, number][] = [];
+  let begin: number | undefined;
+  let pid: number | undefined;
+  for (const e of events) {
+    if (e.name !== span || e.cat !== 'blink.user_timing') continue;
+    if (e.ph === 'b') begin = e.ts;
+    else if (e.ph === 'e' && begin !== undefined) {
+      spans.push([begin, e.ts]);
+      pid = e.pid;
+    }
+  }
+  const out = new Map<string, number>();
+  if (pid === undefined) return out;
+  const main = events.filter((e) => e.pid === pid && e.tid === pid && e.ph === 'X' && (e.dur ?? 0) > 0).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  let total = 0;
+  for (const [b, e] of spans) {
+    total += e - b;
+    const open: { end: number; self: { us: number; phase: string } }[] = [];
+    const selves: { us: number; phase: string }[] = [];
+    for (const x of main) {
+      const end = x.ts + (x.dur ?? 0);
+      if (end <= b || x.ts >= e) continue;
+      const us = Math.min(end, e) - Math.max(x.ts, b);
+      while (open.length > 0 && open[open.length - 1].end <= x.ts) open.pop();
+      if (open.length > 0) open[open.length - 1].self.us -= us;
+      const self = { us, phase: phaseOf(x.name) };
+      open.push({ end, self });
+      selves.push(self);
+    }
+    let covered = 0;
+    for (const s of selves) {
+      out.set(s.phase, (out.get(s.phase) ?? 0) + s.us);
+      covered += s.us;
+    }
+    out.set('idle', (out.get('idle') ?? 0) + (e - b - covered));
+  }
+  for (const [k, v] of out) out.set(k, v / 1000 / spans.length);
+  out.set('whole fix', total / 1000 / spans.length);
+  return out;
+}
+
+function printPhases(tracePath: string): void {
+  const events = (JSON.parse(readFileSync(tracePath, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const app = phasesPerFix(events, 'fix');
+  const leaflet = phasesPerFix(events, 'fix:leaflet');
+  const order = ['whole fix', 'script', 'style', 'layout', 'pre-paint', 'paint', 'layerize', 'commit', 'other', 'idle'];
+  console.log('where a fix goes (main thread, ms per fix, from the trace):  app  plain Leaflet  difference');
+  for (const k of order) {
+    const a = app.get(k) ?? 0;
+    const l = leaflet.get(k) ?? 0;
+    console.log(`  ${k.padEnd(10)} ${a.toFixed(2).padStart(6)} ${l.toFixed(2).padStart(6)} ${(a - l >= 0 ? '+' : '') + (a - l).toFixed(2)}`);
+  }
+}
+
 export async function run(): Promise<void> {
   const api = await LocalServer.start();
   const tiles = await tileServer();
@@ -207,10 +294,11 @@ export async function run(): Promise<void> {
     };
     await runApp(fixes.slice(0, kWarmUp));
     await runBaseline(fixes.slice(0, kWarmUp));
-    // NAV_BENCH_TRACE=file.json keeps a Chromium trace of the timed turns (each fix is a 'fix' span).
+    // NAV_BENCH_TRACE=file.json keeps a Chromium trace of the timed turns (each fix is a 'fix' span on
+    // the app's page, 'fix:leaflet' on the plain one) and prints where the time of a fix goes.
     const tracePath = process.env.NAV_BENCH_TRACE;
     if (tracePath) {
-      const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'];
+      const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute', 'toplevel', 'disabled-by-default-v8.cpu_profiler'];
       await browser.startTracing(undefined, { path: tracePath, categories });
     }
     const appTimes: number[] = [];
@@ -249,6 +337,7 @@ export async function run(): Promise<void> {
     // groups and jumps from run to run, where the mean weighs both.
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
     console.log(`  ratio of means   ${(mean(appTimes) / mean(baseTimes)).toFixed(2)}× (${fmtMs(mean(appTimes))} vs ${fmtMs(mean(baseTimes))})`);
+    if (tracePath) printPhases(tracePath);
   } finally {
     if (savedTileHosts === undefined) delete process.env.VITE_TILE_HOSTS;
     else process.env.VITE_TILE_HOSTS = savedTileHosts;

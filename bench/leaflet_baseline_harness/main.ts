@@ -95,8 +95,8 @@ window.__baseline = {
       el.getBoundingClientRect();
       const t1 = performance.now();
       times.push(t1 - t0);
-      // Names the span in a trace of the run.
-      performance.measure('fix', { start: t0, end: t1 });
+      // Names the span in a trace of the run (the app's page names its own 'fix').
+      performance.measure('fix:leaflet', { start: t0, end: t1 });
       moves.add(pane.style.transform);
       await new Promise((r) => setTimeout(r, gapMs));
     }
