@@ -106,11 +106,14 @@ describe('precacheChunks', () => {
     chunk('sos.js', null, ['mui.js']),
     chunk('jobs_page.js', 'src/features/jobs/jobs_page.tsx', ['mui.js', 'leaflet.js']),
     chunk('leaflet.js', null),
+    // A root that another lazy chunk imports too lands in a shared chunk with no facade.
+    { ...chunk('shared_scanner.js', null, ['vendor.js']), moduleIds: ['/app/src/platform/code_scanner_index.ts'] },
   ];
 
   it('takes the entry and the named screens with all they import, and no other page', () => {
     const files = precacheChunks(chunks, ['src/features/shell/main_shell.tsx'], '/app');
     expect([...files].sort()).toEqual(['index.js', 'main_shell.js', 'mui.js', 'sos.js', 'vendor.js']);
+    expect([...precacheChunks(chunks, ['src/platform/code_scanner_index.ts'], '/app')].sort()).toEqual(['index.js', 'shared_scanner.js', 'vendor.js']);
   });
 });
 

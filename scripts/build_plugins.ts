@@ -294,6 +294,8 @@ export const kPrecacheRoots = [
   'src/ui/kivo_theme_scope.tsx',
   'src/ui/themed_overlay_host.tsx',
   'src/widgets/app_update_dialog.tsx',
+  // The camera scanner of tenant registration and QR sign-in, loaded when they open.
+  'src/platform/code_scanner_index.ts',
 ];
 
 export interface ChunkNode {
@@ -301,9 +303,11 @@ export interface ChunkNode {
   isEntry: boolean;
   facadeModuleId: string | null;
   imports: string[];
+  /** The modules in the chunk: a root shared by two chunks lives in one with no facade. */
+  moduleIds?: string[];
 }
 
-/** The entry chunks and the chunks of `roots`, each with the chunks it imports statically. */
+/** The entry chunks and the chunks holding `roots`, each with the chunks it imports statically. */
 export function precacheChunks(chunks: ChunkNode[], roots: readonly string[], rootDir: string): Set<string> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const wanted = new Set(roots.map((r) => resolve(rootDir, r)));
@@ -315,7 +319,8 @@ export function precacheChunks(chunks: ChunkNode[], roots: readonly string[], ro
     out.add(file);
     chunk.imports.forEach(visit);
   };
-  for (const c of chunks) if (c.isEntry || (c.facadeModuleId !== null && wanted.has(c.facadeModuleId))) visit(c.fileName);
+  const holdsRoot = (c: ChunkNode) => (c.facadeModuleId !== null && wanted.has(c.facadeModuleId)) || (c.moduleIds ?? []).some((m) => wanted.has(m));
+  for (const c of chunks) if (c.isEntry || holdsRoot(c)) visit(c.fileName);
   return out;
 }
 
@@ -326,7 +331,9 @@ export function precacheList(files: Set<string>): Plugin {
     apply: 'build',
     generateBundle(_options, bundle) {
       files.clear();
-      const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+      const chunks = Object.values(bundle)
+        .filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
+        .map((c) => ({ ...c, moduleIds: Object.keys(c.modules) }));
       for (const f of precacheChunks(chunks, kPrecacheRoots, root)) files.add(f);
       for (const o of Object.values(bundle)) if (o.fileName.endsWith('.woff2')) files.add(o.fileName);
     },

@@ -4,7 +4,7 @@ import { createLifecycle } from './lifecycle';
 import { createPackageInfo, type PackageInfo } from './package_info';
 import { createHaptics } from './haptics';
 import { createUrlLauncher } from './url_launcher';
-import { createCodeScanner } from './code_scanner_index';
+import { createLazyCodeScanner } from './code_scanner_lazy';
 import { createLocationService } from './location';
 import { createPermissionService } from './permissions';
 import { createMotionSensors } from './motion';
@@ -27,7 +27,7 @@ export async function openPreferences(): Promise<Preferences> {
 
 export function createPlatformServices(build: PackageInfo): PlatformServices {
   return {
-    createScanner: createCodeScanner,
+    createScanner: createLazyCodeScanner,
     lifecycle: createLifecycle(),
     packageInfo: createPackageInfo(build),
     haptics: createHaptics(),
