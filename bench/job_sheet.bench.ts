@@ -95,13 +95,14 @@ export async function run(): Promise<void> {
       await openAndClose(page, 'job-card', 'opens');
       await openAndClose(page, 'plain-card', 'plain');
     }
-    const { opens, firstFrames, plain } = await page.evaluate(() => ({ ...window.__jobSheetBench }));
+    const { opens, firstFrames, plain, plainFirstFrames } = await page.evaluate(() => ({ ...window.__jobSheetBench }));
     console.log(`CPU ${kThrottle}× slower, 360×800, job ${String(job['job_number'])}`);
     console.log(`first opening after load (tap → usable)         ${stats(cold)}`);
     console.log(`  of which tap → first frame of the sheet       ${stats(coldFirstFrames)}`);
     console.log(`later openings (tap → usable)                   ${stats(opens)}`);
     console.log(`  of which tap → first frame of the sheet       ${stats(firstFrames)}`);
     console.log(`plain sheet, same host (tap → usable)           ${stats(plain)}`);
+    console.log(`  of which tap → first frame of the sheet       ${stats(plainFirstFrames)}`);
     console.log(`later openings ÷ plain sheet                    ${(median(opens) / median(plain)).toFixed(2)}×`);
   } finally {
     await browser.close();

@@ -34,6 +34,8 @@ interface JobSheetBench {
   firstFrames: number[];
   /** The same for the plain sheet: an empty panel of the same size in the same host, for reference. */
   plain: number[];
+  /** Its first frames, as `firstFrames`. */
+  plainFirstFrames: number[];
   /** The sheet is on screen and closed again: the next tap may come. */
   idle: boolean;
 }
@@ -44,7 +46,7 @@ declare global {
   }
 }
 
-window.__jobSheetBench = { opens: [], firstFrames: [], plain: [], idle: true };
+window.__jobSheetBench = { opens: [], firstFrames: [], plain: [], plainFirstFrames: [], idle: true };
 
 const kSheet = '[role="dialog"][aria-label^="งาน #"]';
 const nextTask = () => new Promise<void>((resolve) => {
@@ -136,8 +138,11 @@ function Stage() {
       window.__jobSheetBench.firstFrames,
     );
   const onPlain = (e: React.MouseEvent) =>
-    tapped(e, window.__jobSheetBench.plain, () =>
-      showBottomSheet((close) => <PlainSheet close={() => close()} />, { veilOpacity: 0.35, veilBlurPx: 10, bare: true }),
+    tapped(
+      e,
+      window.__jobSheetBench.plain,
+      () => showBottomSheet((close) => <PlainSheet close={() => close()} />, { veilOpacity: 0.35, veilBlurPx: 10, bare: true }),
+      window.__jobSheetBench.plainFirstFrames,
     );
   return (
     <div style={{ padding: 16, background: '#F1F5F9', minHeight: '100vh' }}>

@@ -134,7 +134,7 @@ export function OverlayHost({ router }: { router?: OverlayNavigator } = {}) {
             open={m.open && !m.hidden}
             onClose={() => m.dismissible && m.close()}
             // Hidden is not closed: the content keeps its state until it is shown again.
-            ModalProps={{ keepMounted: true }}
+            ModalProps={{ keepMounted: true, disableScrollLock: m.look.scrollLock === false }}
             slots={m.look.motion ? { transition: m.look.motion.panel } : undefined}
             slotProps={{
               backdrop: {

@@ -25,6 +25,12 @@ export interface BottomSheetLook {
   bare?: boolean;
   /** Transitions of the panel and the veil in place of the drawer's own slide and fade. */
   motion?: BottomSheetMotion;
+  /**
+   * False: no scroll lock on the document. For a sheet over pages that scroll in their own layers (the
+   * document never does): the lock would only measure the page (a forced layout) and restyle the body
+   * as the sheet opens and closes.
+   */
+  scrollLock?: boolean;
 }
 
 /** Transition components in the shape MUI's drawer and backdrop give theirs (`in`, `onEnter`, `onExited`…). */

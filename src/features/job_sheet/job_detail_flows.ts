@@ -43,7 +43,8 @@ export type MeterPageMotion = 'slide' | 'jump';
 
 export class JobDetailFlows extends ChangeNotifier {
   _j: DriverJob;
-  _loading = false;
+  /** True from the start: the sheet loads the job as soon as it is mounted, so its first frame shows the spinner. */
+  _loading = true;
   _error: string | undefined;
   _busy = false;
   _chatUnread = 0;
@@ -191,6 +192,8 @@ export class JobDetailFlows extends ChangeNotifier {
   }
 
   private _set(patch: Partial<Pick<JobDetailFlows, '_busy' | '_tab' | '_error' | '_loading'>>): void {
+    // Nothing new, nothing drawn again: the first load's start would redraw the whole sheet before its first frame.
+    if (Object.entries(patch).every(([k, v]) => this[k as keyof typeof patch] === v)) return;
     Object.assign(this, patch);
     this.notifyListeners();
   }

@@ -49,10 +49,15 @@ export async function showJobDetailSheet(job: DriverJob, { onChanged }: { onChan
   };
   const result = await showBottomSheet<string>(
     (close, handle) => <JobDetailSheet job={job} onChanged={onChanged} close={close} handle={handle} onFlows={bind} />,
-    { veilOpacity: 0.35, veilBlurPx: 10, bare: true, motion: kJobSheetMotion },
+    // The app's pages scroll in their own layers, never the document: there is nothing to lock.
+    { veilOpacity: 0.35, veilBlurPx: 10, bare: true, motion: kJobSheetMotion, scrollLock: false },
   );
   return { result, job: flows?._j ?? job };
 }
+
+// The other tabs wait for the slide and a few frames more: drawing them must not hold the frame in
+// which the sheet settles, when the driver's first tap may come.
+const kPanelsAfterMs = kSheetMotionMs + 50;
 
 const kHeadButtonSx = { width: 48, height: 48 } as const;
 const kPendingIconSx = { fontSize: 16 } as const;
@@ -84,7 +89,7 @@ export function JobDetailSheet({ job, onChanged, close, handle, onFlows }: JobDe
   const stepAvailable = step !== JobTaskStep.deliveryStop || flows._handleDeliveryStopAction !== undefined;
   // The shown tab first; the others once the sheet is in place, in their order.
   // Each panel's frame (and whether the job allows it yet) is there from the first frame.
-  const drawn = useDrawnPanels(kTabLabels.length, flows._tab, kSheetMotionMs);
+  const drawn = useDrawnPanels(kTabLabels.length, flows._tab, kPanelsAfterMs);
   // The information tab's head is in the first frame, its rest comes while the sheet slides in.
   const infoFull = useAfterFirstFrame();
   const panels: ReactNode[] = [

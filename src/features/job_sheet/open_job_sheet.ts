@@ -15,15 +15,26 @@ export interface OpenJobSheetOptions {
  * sheet is its own chunk.
  */
 export async function openJobDetailSheet(job: DriverJob, { onChanged }: OpenJobSheetOptions): Promise<JobSheetOutcome> {
+  // Once loaded, the sheet opens in the tap's own task: awaiting an import that is already done
+  // still waits for a later task, a frame later.
+  if (loaded !== undefined) return loaded.showJobDetailSheet(job, { onChanged });
   let sheet: typeof import('./job_detail_sheet');
   try {
-    sheet = await import('./job_detail_sheet');
+    sheet = await loadSheet();
   } catch (e) {
     console.warn('[JobSheet] not loaded', e);
     void showSnackBar('เปิดรายละเอียดงานไม่สำเร็จ กรุณาลองใหม่');
     return { result: undefined, job };
   }
   return sheet.showJobDetailSheet(job, { onChanged });
+}
+
+let loaded: typeof import('./job_detail_sheet') | undefined;
+
+async function loadSheet(): Promise<typeof import('./job_detail_sheet')> {
+  const sheet = await import('./job_detail_sheet');
+  loaded = sheet;
+  return sheet;
 }
 
 let prefetched = false;
@@ -35,7 +46,7 @@ let prefetched = false;
 export function prefetchJobDetailSheet(): void {
   if (prefetched) return;
   prefetched = true;
-  import('./job_detail_sheet').catch(() => {
+  loadSheet().catch(() => {
     // The tap's own import tries again and says so when it fails.
     prefetched = false;
   });

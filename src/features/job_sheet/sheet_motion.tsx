@@ -5,8 +5,12 @@ import { cloneElement, useLayoutEffect, useRef, useState, type CSSProperties, ty
 import type { BottomSheetMotion } from '../../ui/overlay_host';
 import './sheet_motion.css';
 
-/** Long enough to read as a slide, short enough that the sheet takes a tap soon after the finger lifts. */
-export const kSheetMotionMs = 110;
+/**
+ * Four frames of a 60 Hz screen (six at 90 Hz, eight at 120 Hz): enough to read as a slide. A few
+ * milliseconds more would draw no other picture, only keep the sheet moving one more frame before it
+ * takes a tap.
+ */
+export const kSheetMotionMs = 66;
 
 // How long after its expected end an animation that never reported is taken as over.
 const kLateMs = 250;

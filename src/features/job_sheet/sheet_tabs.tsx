@@ -40,43 +40,39 @@ const rawText = (job: DriverJob, key: string): string | undefined => (Object.has
 function DropSummaryBox({ job }: { job: DriverJob }) {
   const empty = job.driverEmptyAfterReturn;
   return (
-    <Box
-      data-testid="drop-summary"
-      sx={{ mt: 1.5, p: 1.5, borderRadius: '14px', bgcolor: '#FFFBEB', border: '1px solid #FDE68A' }}
-    >
-      <Typography component="h3" sx={{ fontSize: 14, fontWeight: 700, mb: 0.5 }}>
-        จุด Drop / รถเปล่า / ค่าเที่ยว
-      </Typography>
+    <div data-testid="drop-summary" className="vg-js-drop">
+      <h3 className="vg-js-text vg-js-drop-title">จุด Drop / รถเปล่า / ค่าเที่ยว</h3>
       {_row('รถเปล่าไปรับที่ Drop', yesNo(job.assignVehicleEmptyAtPickup))}
       {_row('จุด Drop', job.pickupDropLocationName ?? '—')}
       {_row('ค่าเที่ยว P→D', baht0(job.tripCompensationPdThb))}
       {_row('ค่าเที่ยว D→R', baht0(job.tripCompensationDrThb))}
       {empty !== undefined && _row('หลังคืนรถ (ว่างไม่มีตู้)', yesNo(empty))}
       {job.pickupDropDetailLines.map((line, i) => (
-        <Typography key={i} sx={{ fontSize: 13, mt: 0.25 }}>{`• ${line}`}</Typography>
+        <p key={i} className="vg-js-text vg-js-drop-line">{`• ${line}`}</p>
       ))}
-    </Box>
+    </div>
   );
 }
 
 /**
  * Tab 0: everything the back office knows about the job. Without `full` only its head (what shows
- * above the fold as the sheet slides in); the rest follows.
+ * above the fold as the sheet slides in); the rest follows. The head is in the sheet's first frame:
+ * plain elements with fixed classes.
  */
 export function InfoTab({ flows, full = true }: { flows: JobDetailFlows; full?: boolean }) {
   const job = flows._j;
   const text = (key: string) => rawText(job, key);
   return (
-    <Box>
+    <div>
       {flows._loading && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+        <div className="vg-js-loading">
           <CircularProgress size={24} aria-label="กำลังโหลด" />
-        </Box>
+        </div>
       )}
       {flows._error !== undefined && (
-        <Typography role="alert" sx={{ color: '#DC2626', fontSize: 13, mt: 1, whiteSpace: 'pre-line' }}>
+        <p role="alert" className="vg-js-text vg-js-load-error">
           {flows._error}
-        </Typography>
+        </p>
       )}
       {job.hasDropOrEmptyTripSummary && <DropSummaryBox job={job} />}
 
@@ -86,7 +82,7 @@ export function InfoTab({ flows, full = true }: { flows: JobDetailFlows; full?: 
       {_row('วันที่คืนตู้', text('return_at') ?? '-')}
       {job.description !== undefined && job.description !== '' && _row('รายละเอียด', job.description)}
       {full && <InfoTabRest flows={flows} />}
-    </Box>
+    </div>
   );
 }
 
