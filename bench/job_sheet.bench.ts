@@ -6,9 +6,10 @@
 // page loads (cold: the sheet's chunk fetched from the HTTP cache, parsed and run, its styles made
 // for the first time) and later openings of the same page, each with the part up to the task after
 // the first frame that drew the sheet (the rest is its slide). Beside them, taking turns with the
-// later openings, a plain sheet (an empty panel of the same size in the same host, MUI's own slide):
-// a fixed reference, so that figures of runs on a busy machine compare by their ratio to it. The back
-// office is a local server answering the job. Builds bench/job_sheet_harness.
+// later openings, a plain sheet (an empty panel of the same size in the same host, MUI's own slide;
+// its first frame too, what the host alone costs): a fixed reference, so that figures of runs on a
+// busy machine compare by their ratio to it. The back office is a local server answering the job.
+// Builds bench/job_sheet_harness.
 import { chromium, type Page } from 'playwright-core';
 import { jobFixture } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
