@@ -21,7 +21,8 @@ import { fmtMs } from './util.ts';
 const kPoints = 10_000;
 const kSpacingM = 25;
 const kPointsPerStep = 25;
-const kFixes = 60;
+// NAV_BENCH_FIXES=n times more fixes, for a steadier mean when comparing two builds.
+const kFixes = Number(process.env.NAV_BENCH_FIXES ?? 60);
 const kSpeedKph = 60;
 const kThrottle = 4;
 const kWarmUp = 8;
