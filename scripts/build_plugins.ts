@@ -291,6 +291,7 @@ export const kPrecacheRoots = [
   'src/features/auth/otp_page.tsx',
   'src/features/shell/main_shell.tsx',
   'src/features/shell/not_found_page.tsx',
+  'src/features/shell/account_menu.tsx',
   'src/ui/kivo_theme_scope.tsx',
   'src/ui/themed_overlay_host.tsx',
   'src/widgets/app_update_dialog.tsx',

@@ -7,7 +7,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
@@ -26,10 +25,10 @@ import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useListenable } from '../../ui/use_listenable';
+import { LaterTooltip } from '../../ui/later_tooltip';
 import { showBackgroundLocationRationale } from '../../widgets/background_location_rationale';
 import { SosOverlay } from '../../widgets/sos_overlay';
 import { errorText } from '../auth/sign_in_flow';
-import { showAccountMenu } from './account_menu';
 import { confirmSos } from './confirm_sos';
 import { givenUpMessage } from './given_up';
 import { confirmSignOutWithUnsent, sendBeforeSignOut } from './unsent_at_sign_out';
@@ -142,7 +141,15 @@ export function MainShell() {
   const displayName = session.driverDisplayName ?? 'คนขับ';
 
   const openAccountMenu = async () => {
-    const choice = await showAccountMenu(displayName);
+    let menu: typeof import('./account_menu');
+    try {
+      // Its own chunk: the shell's first draw does not need MUI's menu parts.
+      menu = await import('./account_menu');
+    } catch {
+      void showSnackBar('เปิดเมนูบัญชีไม่สำเร็จ กรุณาลองใหม่');
+      return;
+    }
+    const choice = await menu.showAccountMenu(displayName);
     if (!isShown()) return;
     if (choice === 'salary_slips') openPage(shellPagePaths.salarySlips);
     else if (choice === 'out') await logout();
@@ -202,7 +209,7 @@ export function MainShell() {
             <Typography component="h1" sx={{ flex: 1, fontSize: 20, fontWeight: 700 }}>
               Vantor Go
             </Typography>
-            <Tooltip title="การแจ้งเตือน">
+            <LaterTooltip title="การแจ้งเตือน">
               {/* The count is part of the name: the badge alone says nothing to a screen reader. */}
               <IconButton
                 color="inherit"
@@ -218,7 +225,7 @@ export function MainShell() {
                   <NotificationsIcon />
                 )}
               </IconButton>
-            </Tooltip>
+            </LaterTooltip>
             <IconButton color="inherit" aria-label="บัญชีผู้ใช้" onClick={() => void openAccountMenu()} sx={{ width: 48, height: 48 }}>
               <AccountCircleIcon />
             </IconButton>
