@@ -7,9 +7,14 @@ export const kChatSavedCopyKey = 'dispatch_chat_copy_v1';
 /** The newest this many are kept: what a chat shows before its refresh, not an archive. */
 export const kChatSavedCopyLimit = 200;
 
+/** The job the last conversation referred to: its strip is on screen with the copy, not pushed in later. */
+export const kChatSavedJobKey = 'dispatch_chat_job_v1';
+
 export interface ChatCopyStore {
   read(): JsonObject[] | undefined;
   write(messages: readonly JsonObject[]): void;
+  readJobId?(): number | undefined;
+  writeJobId?(jobId: number | undefined): void;
 }
 
 const isRecord = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -34,6 +39,24 @@ export class ChatSavedCopy implements ChatCopyStore {
     if (!isRecord(stored) || stored['owner'] !== this._owner || !Array.isArray(stored['messages'])) return undefined;
     const messages = stored['messages'].filter(isRecord);
     return messages.length > 0 ? messages : undefined;
+  }
+
+  readJobId(): number | undefined {
+    if (this._owner === undefined) return undefined;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(this._prefs.getString(kChatSavedJobKey) ?? 'null');
+    } catch {
+      return undefined;
+    }
+    if (!isRecord(stored) || stored['owner'] !== this._owner) return undefined;
+    const id = stored['job_id'];
+    return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
+  }
+
+  writeJobId(jobId: number | undefined): void {
+    if (this._owner === undefined) return;
+    this._prefs.setString(kChatSavedJobKey, JSON.stringify({ owner: this._owner, job_id: jobId ?? null })).catch(() => undefined);
   }
 
   write(messages: readonly JsonObject[]): void {

@@ -178,6 +178,23 @@ describe('the saved copy', () => {
     detach();
   });
 
+  it.each([
+    { case: 'the same job now', now: 32, owner: 'id:7', first: 32 },
+    { case: 'another job now', now: 33, owner: 'id:7', first: 32 },
+    { case: "another driver's reference", now: 33, owner: 'id:8', first: undefined },
+  ])('shows the last reference with the copy, then the job list\'s ($case)', async ({ now, owner, first }) => {
+    const prefs = await phoneThatShowedTheChat([centre(1, 'เมื่อวาน')]);
+    new ChatSavedCopy(prefs, 'id:7').writeJobId(32);
+    server.on('GET', 'api/driver/jobs', { delayMs: 100, json: { data: [{ id: now, status: 'on_trip' }] } });
+    server.on('GET', 'api/driver/chat/messages', list(centre(1, 'เมื่อวาน')));
+    const { session, detach } = await makeSession({ prefs, owner });
+    // On screen at once with the copy: the strip does not push the messages down later.
+    expect(session.jobId).toBe(first);
+    await until(() => server.requestsTo('api/driver/jobs').length === 1 && session.jobId === now, 'the job list');
+    expect(new ChatSavedCopy(prefs, owner).readJobId()).toBe(now);
+    detach();
+  });
+
   it('keeps only the newest messages', async () => {
     const prefs = await Preferences.open(new MemoryPreferencesBackend());
     const copy = new ChatSavedCopy(prefs, 'id:7');

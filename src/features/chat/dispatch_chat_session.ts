@@ -43,6 +43,7 @@ export class DispatchChatSession extends ChangeNotifier {
   private _shown = false;
   private _started = false;
   private _bootstrapped = false;
+  private _referenceFromCopy = false;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
@@ -59,6 +60,11 @@ export class DispatchChatSession extends ChangeNotifier {
     super();
     // A job id of 0 or less refers to no job: it would not go with the message.
     this.jobId = usableJobId(jobId);
+    if (this.jobId === undefined) {
+      // The last conversation's reference until the job list says which job it is now.
+      this.jobId = _copy?.readJobId?.();
+      this._referenceFromCopy = this.jobId !== undefined;
+    }
     const saved = _copy?.read();
     if (saved !== undefined) {
       this.messages = saved;
@@ -94,7 +100,7 @@ export class DispatchChatSession extends ChangeNotifier {
   private async _bootstrap(): Promise<void> {
     // The conversation and the job a message refers to load together: the driver reads the
     // messages as soon as they arrive, the reference is only needed to send.
-    await Promise.all([this.loadInitial(), this.jobId === undefined ? this._loadReferenceJob() : undefined]);
+    await Promise.all([this.loadInitial(), this.jobId === undefined || this._referenceFromCopy ? this._loadReferenceJob() : undefined]);
     if (!this._shown) return;
     this._bootstrapped = true;
     this._startPolling();
@@ -103,8 +109,12 @@ export class DispatchChatSession extends ChangeNotifier {
   private async _loadReferenceJob(): Promise<void> {
     try {
       const jobs = await this._api.fetchJobs();
-      if (!this._shown || this.jobId !== undefined) return;
-      this.jobId = usableJobId(referenceJobId(jobs));
+      if (!this._shown || (this.jobId !== undefined && !this._referenceFromCopy)) return;
+      const id = usableJobId(referenceJobId(jobs));
+      this._referenceFromCopy = false;
+      this._copy?.writeJobId?.(id);
+      if (id === this.jobId) return;
+      this.jobId = id;
       this._changed();
     } catch {
       // Messages then go without a job reference.
