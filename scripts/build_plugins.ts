@@ -271,7 +271,11 @@ export function inlineEntryCss(maxBytes = 24 * 1024): Plugin {
           const asset = bundle[file];
           if (!asset || asset.type !== 'asset') return tag;
           const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
-          return css.length <= maxBytes ? `<style>${css}</style>` : tag;
+          if (css.length > maxBytes) return tag;
+          // The lazy chunks list this sheet among what they need, and Vite's loader fetches a sheet
+          // the page has no <link> for: a disabled link (never fetched) tells it the sheet is here.
+          // Else each cold start fetched it again once a page loaded, and re-declared the fonts.
+          return `<style>${css}</style><link rel="stylesheet" href="${href}" disabled>`;
         });
       },
     },

@@ -13,12 +13,13 @@ describe('startAppAfterFirstFrame', () => {
   });
 
   /** A page whose fonts settle when the test says so (or that has no font API at all). */
-  function page(fonts: 'api' | 'none') {
+  function page(fonts: 'api' | 'none', pathname = '/login') {
     let settle = () => {};
     const ready = new Promise<void>((r) => (settle = r));
     const added: { src?: string }[] = [];
     const doc = {
       fonts: fonts === 'api' ? { ready } : undefined,
+      location: { pathname },
       createElement: () => ({}),
       head: { appendChild: (el: { src?: string }) => added.push(el) },
     } as unknown as Document;
@@ -40,13 +41,14 @@ describe('startAppAfterFirstFrame', () => {
   });
 
   it.each([
-    ['fonts that never settle: at the 3 s the browser holds text back', 'api', 3100],
-    ['no font API: after the first frame', 'none', 50],
-  ] as const)('%s', async (_name, fonts, ms) => {
-    const { doc, entry } = page(fonts);
+    ['fonts that never settle: at the 3 s the browser holds text back', 'api', '/login', 3100],
+    ['no font API: after the first frame', 'none', '/login', 50],
+    ['a page under /app: after the first frame, its fonts not waited for', 'api', '/app/chat', 50],
+  ] as const)('%s', async (_name, fonts, path, ms) => {
+    const { doc, entry } = page(fonts, path);
     startAppAfterFirstFrame('/e.js', doc);
     await vi.advanceTimersByTimeAsync(ms - 100 > 0 ? ms - 100 : 0);
-    if (fonts === 'api') expect(entry()).toBeUndefined();
+    if (ms > 100) expect(entry()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     expect(entry()).toBe('/e.js');
   });

@@ -85,9 +85,11 @@ export function prepareFirstPaint(doc: Document = document): void {
 }
 
 /**
- * Adds the app's entry module once the browser has painted a frame of the static screen with its
- * text: that text waits for Kanit (font-display: block), and the entry's download would share the
- * line with the fonts it waits for. At most 3 s, the time the browser itself holds the text back.
+ * Adds the app's entry module once the browser has painted a frame of the static screen. Signed
+ * out, that screen's text is what the driver reads first and it waits for Kanit (font-display:
+ * block): the entry's download, which would share the line with those fonts, starts once the text
+ * is drawn (at most 3 s, the time the browser holds text back). Under "/app" the splash only
+ * bridges to the page, which needs the entry: that starts after the first frame.
  */
 export function startAppAfterFirstFrame(src: string, doc: Document = document): void {
   const add = () => {
@@ -101,7 +103,8 @@ export function startAppAfterFirstFrame(src: string, doc: Document = document): 
   // After a first frame the page is laid out, so the fonts its text uses are on their way.
   afterFrame(() => {
     const fonts = doc.fonts as FontFaceSet | undefined;
-    if (fonts?.ready === undefined) return add();
+    const path = doc.location?.pathname ?? '';
+    if (fonts?.ready === undefined || path === '/app' || path.startsWith('/app/')) return add();
     let done = false;
     const go = () => {
       if (done) return;
