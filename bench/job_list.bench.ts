@@ -5,7 +5,7 @@ import { ApiService } from '../src/services/api_service.ts';
 import { TenantRegistrationService } from '../src/services/tenant_registration_service.ts';
 import { allJobFixtures } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
-import { fmtMs, timeAsync } from './util.ts';
+import { fmtMs, median, timeAsync } from './util.ts';
 
 const kJobs = 500;
 const kRounds = 20;
@@ -18,11 +18,6 @@ function jobs(n: number): JsonObject[] {
     j['job_number'] = `JOB-2503-${String(i).padStart(4, '0')}`;
     return j;
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export async function run(): Promise<void> {

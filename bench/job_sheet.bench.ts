@@ -15,21 +15,11 @@ import { jobFixture } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
 import { serveHarness, type HarnessServer } from './harness_server.ts';
-import { fmtMs } from './util.ts';
+import { median, runStats } from './util.ts';
 
 const kThrottle = 4;
 const kColdRuns = 7;
 const kWarmRuns = 11;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  return `median ${fmtMs(median(s))}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
-}
 
 type Series = 'opens' | 'plain';
 
@@ -98,12 +88,12 @@ export async function run(): Promise<void> {
     }
     const { opens, firstFrames, plain, plainFirstFrames } = await page.evaluate(() => ({ ...window.__jobSheetBench }));
     console.log(`CPU ${kThrottle}× slower, 360×800, job ${String(job['job_number'])}`);
-    console.log(`first opening after load (tap → usable)         ${stats(cold)}`);
-    console.log(`  of which tap → first frame of the sheet       ${stats(coldFirstFrames)}`);
-    console.log(`later openings (tap → usable)                   ${stats(opens)}`);
-    console.log(`  of which tap → first frame of the sheet       ${stats(firstFrames)}`);
-    console.log(`plain sheet, same host (tap → usable)           ${stats(plain)}`);
-    console.log(`  of which tap → first frame of the sheet       ${stats(plainFirstFrames)}`);
+    console.log(`first opening after load (tap → usable)         ${runStats(cold)}`);
+    console.log(`  of which tap → first frame of the sheet       ${runStats(coldFirstFrames)}`);
+    console.log(`later openings (tap → usable)                   ${runStats(opens)}`);
+    console.log(`  of which tap → first frame of the sheet       ${runStats(firstFrames)}`);
+    console.log(`plain sheet, same host (tap → usable)           ${runStats(plain)}`);
+    console.log(`  of which tap → first frame of the sheet       ${runStats(plainFirstFrames)}`);
     console.log(`later openings ÷ plain sheet                    ${(median(opens) / median(plain)).toFixed(2)}×`);
   } finally {
     await browser.close();

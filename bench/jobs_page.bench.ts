@@ -11,7 +11,7 @@ import { allJobFixtures } from '../src/test/job_fixtures.ts';
 import { LocalServer } from '../src/test/local_server.ts';
 import { findChromium } from '../e2e/harness.ts';
 import { serveHarness, type HarnessServer } from './harness_server.ts';
-import { fmtMs } from './util.ts';
+import { median, runStats } from './util.ts';
 
 const kJobs = 500;
 const kThrottle = 4;
@@ -27,16 +27,6 @@ function jobs(n: number): JsonObject[] {
     j['job_number'] = `JOB-2503-${String(i).padStart(4, '0')}`;
     return j;
   });
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function stats(xs: number[]): string {
-  const s = [...xs].sort((a, b) => a - b);
-  return `median ${fmtMs(median(xs))}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
 }
 
 export async function run(): Promise<void> {
@@ -106,11 +96,11 @@ export async function run(): Promise<void> {
       selects: window.__jobsBench.selects,
     }));
     console.log(`CPU ${kThrottle}× slower, ${kJobs} jobs, 360×800`);
-    console.log(`open the jobs page, list fetched (tap → list painted)     ${stats(cold)}`);
-    console.log(`open the jobs page, list in memory (tap → list painted)   ${stats(opens)}`);
-    console.log(`open the bare page, same first tiles (tap → painted)      ${stats(bareOpens)}`);
+    console.log(`open the jobs page, list fetched (tap → list painted)     ${runStats(cold)}`);
+    console.log(`open the jobs page, list in memory (tap → list painted)   ${runStats(opens)}`);
+    console.log(`open the bare page, same first tiles (tap → painted)      ${runStats(bareOpens)}`);
     console.log(`in memory ÷ bare, medians                                 ${(median(opens) / median(bareOpens)).toFixed(2)}×`);
-    console.log(`select another job chip (tap → painted)                   ${stats(selects)}`);
+    console.log(`select another job chip (tap → painted)                   ${runStats(selects)}`);
   } finally {
     await browser.close();
     await harness?.close();

@@ -23,3 +23,15 @@ export function fmtMs(ms: number): string {
   if (ms < 10) return `${ms.toFixed(3)} ms`;
   return `${ms.toFixed(1)} ms`;
 }
+
+/** The middle value (the upper one of an even count). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** "median …, best …, worst … (n runs)". */
+export function runStats(xs: readonly number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `median ${fmtMs(median(s))}, best ${fmtMs(s[0])}, worst ${fmtMs(s[s.length - 1])} (${s.length} runs)`;
+}
