@@ -1,6 +1,6 @@
 // The phone's copy of the last conversation it showed: the chat paints it at once on opening (a
 // driver in a dead zone still reads what the centre said), then the server's answer replaces it.
-import type { JsonObject } from '../../lib/json_values';
+import { isJsonObject, tryDecodeJson, type JsonObject } from '../../lib/json_values';
 import type { Preferences } from '../../platform/preferences';
 
 export const kChatSavedCopyKey = 'dispatch_chat_copy_v1';
@@ -13,11 +13,9 @@ export const kChatSavedJobKey = 'dispatch_chat_job_v1';
 export interface ChatCopyStore {
   read(): JsonObject[] | undefined;
   write(messages: readonly JsonObject[]): void;
-  readJobId?(): number | undefined;
-  writeJobId?(jobId: number | undefined): void;
+  readJobId(): number | undefined;
+  writeJobId(jobId: number | undefined): void;
 }
-
-const isRecord = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The copy kept in `prefs` for `owner` (the signed-in driver); another driver's copy is never read. */
 export class ChatSavedCopy implements ChatCopyStore {
@@ -26,31 +24,21 @@ export class ChatSavedCopy implements ChatCopyStore {
     private readonly _owner: string | undefined,
   ) {}
 
-  read(): JsonObject[] | undefined {
+  /** What this driver stored under `key`; nothing for another driver's record or one that does not parse. */
+  private _own(key: string): JsonObject | undefined {
     if (this._owner === undefined) return undefined;
-    const text = this._prefs.getString(kChatSavedCopyKey);
-    if (text === undefined) return undefined;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isRecord(stored) || stored['owner'] !== this._owner || !Array.isArray(stored['messages'])) return undefined;
-    const messages = stored['messages'].filter(isRecord);
+    const stored = tryDecodeJson(this._prefs.getString(key));
+    return isJsonObject(stored) && stored['owner'] === this._owner ? stored : undefined;
+  }
+
+  read(): JsonObject[] | undefined {
+    const stored = this._own(kChatSavedCopyKey)?.['messages'];
+    const messages = Array.isArray(stored) ? stored.filter(isJsonObject) : [];
     return messages.length > 0 ? messages : undefined;
   }
 
   readJobId(): number | undefined {
-    if (this._owner === undefined) return undefined;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(this._prefs.getString(kChatSavedJobKey) ?? 'null');
-    } catch {
-      return undefined;
-    }
-    if (!isRecord(stored) || stored['owner'] !== this._owner) return undefined;
-    const id = stored['job_id'];
+    const id = this._own(kChatSavedJobKey)?.['job_id'];
     return typeof id === 'number' && Number.isInteger(id) && id > 0 ? id : undefined;
   }
 

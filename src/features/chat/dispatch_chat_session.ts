@@ -62,7 +62,7 @@ export class DispatchChatSession extends ChangeNotifier {
     this.jobId = usableJobId(jobId);
     if (this.jobId === undefined) {
       // The last conversation's reference until the job list says which job it is now.
-      this.jobId = _copy?.readJobId?.();
+      this.jobId = _copy?.readJobId();
       this._referenceFromCopy = this.jobId !== undefined;
     }
     const saved = _copy?.read();
@@ -112,7 +112,7 @@ export class DispatchChatSession extends ChangeNotifier {
       if (!this._shown || (this.jobId !== undefined && !this._referenceFromCopy)) return;
       const id = usableJobId(referenceJobId(jobs));
       this._referenceFromCopy = false;
-      this._copy?.writeJobId?.(id);
+      this._copy?.writeJobId(id);
       if (id === this.jobId) return;
       this.jobId = id;
       this._changed();
