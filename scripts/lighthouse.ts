@@ -54,6 +54,7 @@ const args = process.argv.slice(2);
 interface LanternNode {
   type: 'network' | 'cpu';
   request?: { transferSize: number; priority: string; url: string };
+  getDependencies(): LanternNode[];
 }
 interface LanternTiming {
   startTime: number;
@@ -69,10 +70,13 @@ if (args.includes('--lantern')) {
   metric.getEstimateFromSimulation = (sim, extras) => {
     const rows = [...sim.nodeTimings.entries()].sort((a, b) => a[1].startTime - b[1].startTime);
     console.log(`  lantern LCP, ${extras?.optimistic === true ? 'optimistic' : 'pessimistic'} graph:`);
+    const name = (n: LanternNode) => (n.request ? (n.request.url.split('/').pop() ?? n.request.url) : `cpu@${Math.round(sim.nodeTimings.get(n)?.startTime ?? NaN)}`);
     for (const [n, t] of rows) {
       if (n.type === 'cpu' && t.duration < 40) continue;
       const what = n.request ? `${n.request.transferSize} B ${n.request.priority} ${n.request.url}` : `main thread ${Math.round(t.duration)} ms`;
-      console.log(`    ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}`);
+      // What it waited for, as the simulation saw it: a request's initiator or the task that sent it.
+      const after = n.getDependencies().map(name).join(', ');
+      console.log(`    ${String(Math.round(t.startTime)).padStart(6)} ${String(Math.round(t.endTime)).padStart(6)}  ${what}  ← ${after}`);
     }
     return estimate(sim, extras);
   };
