@@ -17,6 +17,28 @@ export const kKanitWeights = [400, 500, 600, 700, 800, 900] as const;
 export const kKanitSubsets = ['thai', 'latin'] as const;
 
 /**
+ * The Latin that shares a file with Thai: Thai text always has spaces, digits and ASCII
+ * punctuation, and the screens' own strings use these few signs (· — → ×...). The rest of the Latin
+ * range (accented letters, rarer punctuation) is another file, fetched only when such a letter is
+ * shown: it would add about 3 KB to every weight a screen uses.
+ */
+export const kKanitCoreLatin =
+  'U+0000-00A0,U+00A9,U+00B0,U+00B5,U+00B7,U+00D7,U+2010-2011,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+2192,U+2212';
+
+// The complete Kanit of each weight (all scripts in one TTF), out of which the combined files are cut.
+const kFullKanitNames: Record<number, string> = { 400: '400Regular', 500: '500Medium', 600: '600SemiBold', 700: '700Bold', 800: '800ExtraBold', 900: '900Black' };
+
+/** The complete Kanit TTF of `weight`, or `undefined` when the package is not installed. */
+export function fullKanitFile(weight: number): string | undefined {
+  const name = kFullKanitNames[weight];
+  try {
+    return name === undefined ? undefined : require.resolve(`@expo-google-fonts/kanit/${name}/Kanit_${name}.ttf`);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The @font-face rules of `subsets` out of a Fontsource weight sheet, woff2 only (every browser
  * the app runs in reads it), each keeping its unicode-range so a page fetches only the subsets
  * its text needs.
@@ -41,31 +63,60 @@ export function firstScreenFaces(faces: string): string {
   return faces.replace(/font-family:\s*'Kanit';/g, "font-family: 'Kanit First';").replace(/font-display:\s*swap;/g, 'font-display: block;');
 }
 
-/** The code points of a CSS unicode-range ("U+0000-00FF,U+0131"). */
-export function unicodeRangeText(range: string): string {
-  let text = '';
+/** The code points of a CSS unicode-range ("U+0000-00FF,U+0131"), surrogates left out. */
+function unicodeRangePoints(range: string): number[] {
+  const out: number[] = [];
   for (const part of range.split(',')) {
     const m = /^\s*U\+([0-9A-Fa-f]+)(?:-([0-9A-Fa-f]+))?\s*$/.exec(part);
     if (!m) continue;
     const from = parseInt(m[1], 16);
     const to = m[2] === undefined ? from : parseInt(m[2], 16);
-    for (let c = from; c <= to; c++) if (c < 0xd800 || c > 0xdfff) text += String.fromCodePoint(c);
+    for (let c = from; c <= to; c++) if (c < 0xd800 || c > 0xdfff) out.push(c);
   }
-  return text;
+  return out;
+}
+
+/** The code points of a CSS unicode-range ("U+0000-00FF,U+0131"). */
+export function unicodeRangeText(range: string): string {
+  return String.fromCodePoint(...unicodeRangePoints(range));
+}
+
+/** `points` as a CSS unicode-range, ascending, runs joined ("U+0041-0043,U+0E01"). */
+function unicodeRangeOf(points: Iterable<number>): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const hex = (c: number) => c.toString(16).toUpperCase().padStart(4, '0');
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const from = sorted[i];
+    while (i + 1 < sorted.length && sorted[i + 1] === sorted[i] + 1) i++;
+    parts.push(sorted[i] === from ? `U+${hex(from)}` : `U+${hex(from)}-${hex(sorted[i])}`);
+  }
+  return parts.join(',');
 }
 
 /**
- * The face's file without its hinting instructions, same letters and layout rules: about half the
- * bytes (a Thai weight 13.5 → 6.3 KB, a Latin one 19.3 → 10 KB). Phones draw Kanit without
- * them: Android's renderer does not run TrueType hinting. Kept under node_modules/.cache by the
- * source file's hash; `undefined` when the file cannot be made, and the package's own is used.
+ * Every code point of `ranges` and of `first`, as two unicode-ranges that do not overlap: `first`
+ * whole, and the others of `ranges` (`rest`, "" when there are none).
  */
-async function unhintedFont(source: string, unicodeRange: string, cacheDir: string): Promise<string | undefined> {
-  const bytes = readFileSync(source);
-  const hash = createHash('sha256').update(bytes).update(unicodeRange).digest('hex').slice(0, 12);
-  const out = resolve(cacheDir, hash, basename(source));
-  if (existsSync(out)) return out;
+export function splitUnicodeRanges(ranges: readonly string[], first: string): { first: string; rest: string } {
+  const head = new Set(unicodeRangePoints(first));
+  const rest = ranges.flatMap(unicodeRangePoints).filter((c) => !head.has(c));
+  return { first: unicodeRangeOf(head), rest: unicodeRangeOf(rest) };
+}
+
+/**
+ * The face's file cut to `unicodeRange` and without its hinting instructions, same letters and
+ * layout rules: about half the bytes (a Thai weight 13.5 → 6.3 KB, a Latin one 19.3 → 10 KB).
+ * Phones draw Kanit without them: Android's renderer does not run TrueType hinting. Kept under
+ * node_modules/.cache by the source file's hash and the range, as `name`; `undefined` when the
+ * file cannot be made.
+ */
+async function unhintedFont(source: string, unicodeRange: string, cacheDir: string, name = basename(source)): Promise<string | undefined> {
   try {
+    const bytes = readFileSync(source);
+    const hash = createHash('sha256').update(bytes).update(unicodeRange).digest('hex').slice(0, 12);
+    const out = resolve(cacheDir, hash, name);
+    if (existsSync(out)) return out;
     const { default: subsetFont } = await import('subset-font');
     const font = await subsetFont(bytes, unicodeRangeText(unicodeRange), { targetFormat: 'woff2', noHinting: true });
     mkdirSync(dirname(out), { recursive: true });
@@ -75,12 +126,12 @@ async function unhintedFont(source: string, unicodeRange: string, cacheDir: stri
     renameSync(part, out);
     return out;
   } catch (e) {
-    console.warn(`[kanit] ${basename(source)} kept as it is: ${(e as Error).message}`);
+    console.warn(`[kanit] ${basename(source)} not cut to ${name}: ${(e as Error).message}`);
     return undefined;
   }
 }
 
-/** `faces` with each font file replaced by its unhinted copy (see `unhintedFont`). */
+/** `faces` with each font file replaced by its unhinted copy (see `unhintedFont`); the package's own where one cannot be made. */
 async function withUnhintedFiles(faces: string, dir: string, cacheDir: string): Promise<string> {
   const rules = faces.match(/@font-face\s*\{[^}]*\}/g) ?? [];
   const swaps = await Promise.all(
@@ -97,11 +148,33 @@ async function withUnhintedFiles(faces: string, dir: string, cacheDir: string): 
   return out;
 }
 
+function kanitFace(weight: number, url: string, range: string): string {
+  return `@font-face {\n  font-family: 'Kanit';\n  font-style: normal;\n  font-display: swap;\n  font-weight: ${weight};\n  src: url(${url}) format('woff2');\n  unicode-range: ${range};\n}`;
+}
+
 /**
- * `import 'virtual:kanit.css'`: the Kanit faces above. The sheet is given a name inside
- * @fontsource/kanit, so its font files resolve there as from the package's own sheets.
+ * One weight's faces cut from the complete Kanit `source`: one file for Thai and the common Latin
+ * (a Thai screen then costs one request a weight, not a Thai and a Latin one), one for the rest of
+ * `ranges` (Thai's first, then Latin's). `undefined` when a file cannot be made.
  */
-export function kanitFonts(): Plugin {
+async function combinedFaces(weight: number, ranges: readonly string[], source: string, dir: string, cacheDir: string): Promise<string | undefined> {
+  const { first, rest } = splitUnicodeRanges(ranges, `${ranges[0]},${kKanitCoreLatin}`);
+  const parts = [
+    [first, `kanit-${weight}-normal.woff2`],
+    [rest, `kanit-extra-${weight}-normal.woff2`],
+  ].filter(([range]) => range !== '');
+  const files = await Promise.all(parts.map(([range, name]) => unhintedFont(source, range, cacheDir, name)));
+  if (files.includes(undefined)) return undefined;
+  return parts.map(([range], i) => kanitFace(weight, relative(dir, files[i]!).split(sep).join('/'), range)).join('\n');
+}
+
+/**
+ * `import 'virtual:kanit.css'`: the Kanit faces above, cut from the complete Kanit that
+ * `fullFont` finds; a weight it has none for, or whose files cannot be made, keeps Fontsource's
+ * separate Thai and Latin files. The sheet is given a name inside @fontsource/kanit, so those
+ * files resolve there as from the package's own sheets.
+ */
+export function kanitFonts(fullFont: (weight: number) => string | undefined = fullKanitFile): Plugin {
   const id = 'virtual:kanit.css';
   const dir = resolve(require.resolve('@fontsource/kanit/400.css'), '..');
   const sheet = resolve(dir, 'vantor-kanit.css');
@@ -111,8 +184,18 @@ export function kanitFonts(): Plugin {
     resolveId: (source) => (source === id ? sheet : undefined),
     async load(loadId) {
       if (loadId !== sheet) return undefined;
-      const picked = kKanitWeights.map((w) => pickFontFaces(readFileSync(resolve(dir, `${w}.css`), 'utf8'), kKanitSubsets)).join('\n');
-      const faces = await withUnhintedFiles(picked, dir, cacheDir);
+      const weights = await Promise.all(
+        kKanitWeights.map(async (w) => {
+          const css = readFileSync(resolve(dir, `${w}.css`), 'utf8');
+          const picked = kKanitSubsets.map((s) => pickFontFaces(css, [s]));
+          const ranges = picked.map((f) => /unicode-range:\s*([^;]+);/.exec(f)?.[1] ?? '');
+          const source = fullFont(w);
+          if (source === undefined) console.warn(`[kanit] no complete Kanit ${w} (@expo-google-fonts/kanit): Thai and Latin stay in two files`);
+          const combined = source === undefined ? undefined : await combinedFaces(w, ranges, source, dir, cacheDir);
+          return combined ?? (await withUnhintedFiles(picked.join('\n'), dir, cacheDir));
+        }),
+      );
+      const faces = weights.join('\n');
       return `${faces}\n${firstScreenFaces(faces)}`;
     },
   };

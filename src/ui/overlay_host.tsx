@@ -8,7 +8,8 @@ import { ErrorBoundary, ErrorScreen } from './error_screen';
 import { useListenable } from './use_listenable';
 import { OverlayNavigatorContext, overlays, snackBarLift, SNACK_GAP_PX, type ModalEntry, type OverlayNavigator, type SnackEntry } from './overlay_store';
 
-// Draws the overlay queue of overlay_store.ts with MUI; screens keep importing both halves from here.
+// Draws the overlay queue of overlay_store.ts with MUI. Screens import the store: this host, with
+// MUI's dialog, drawer and snack bar, loads on its own (see app.tsx).
 export * from './overlay_store';
 
 const kSnackActionColour = '#7DD3FC';

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import DownloadIcon from '@mui/icons-material/Download';
 import { KivoColors } from '../core/kivo_theme';
-import { showDialog } from '../ui/overlay_host';
+import { showDialog } from '../ui/overlay_store';
 import type { AppUpdateInfo, AppUpdateService } from '../services/app_update_service';
 
 export function appUpdateTexts(info: Pick<AppUpdateInfo, 'latestVersion' | 'currentBuild' | 'minSupportedBuild'>) {

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import { KivoColors } from '../core/kivo_theme';
-import { showDialog } from '../ui/overlay_host';
+import { showDialog } from '../ui/overlay_store';
 
 export const kBackgroundRationaleTitle = 'ติดตามตำแหน่งระหว่างปฏิบัติงาน';
 export const kBackgroundRationaleBody =

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import KeyboardOutlined from '@mui/icons-material/KeyboardOutlined';
 import NoPhotographyOutlined from '@mui/icons-material/NoPhotographyOutlined';
 import type { CodeScanner, ScannerStatus } from '../platform/code_scanner';
-import { useSnackBarClearance } from '../ui/overlay_host';
+import { useSnackBarClearance } from '../ui/overlay_store';
 
 export interface CodeScannerViewProps {
   /** Started and stopped by the screen; the view only shows it. It takes over `scanner.onStatus`. */

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { overlays, showDialog } from '../ui/overlay_host';
+import { overlays, showDialog } from '../ui/overlay_store';
 
 export interface KivoGlassAction<T> {
   label: ReactNode;

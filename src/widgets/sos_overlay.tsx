@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
-import { showDialog } from '../ui/overlay_host';
+import { showDialog } from '../ui/overlay_store';
 
 export const kSosDefaultColor = '#F44336';
 export const kSosDefaultLabel = 'ยืนยันเพื่อขอความช่วยเหลือ';

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ImageIcon from '@mui/icons-material/Image';
 import { KivoColors } from '../core/kivo_theme';
-import { showDialog } from '../ui/overlay_host';
+import { showDialog } from '../ui/overlay_store';
 import type { ImageSource } from '../platform/image_picker';
 
 /**

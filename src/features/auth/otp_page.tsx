@@ -7,7 +7,7 @@ import { otpPhoneFromExtra } from '../../core/route_rules';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { AuthFormLayout, BusyButton, FormHeading } from './auth_form_layout';
 import { completeSignIn, errorText } from './sign_in_flow';
 

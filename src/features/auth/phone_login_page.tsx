@@ -6,7 +6,7 @@ import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { AuthFormLayout, BusyButton, FormHeading, Footnote } from './auth_form_layout';
 import { errorText } from './sign_in_flow';
 

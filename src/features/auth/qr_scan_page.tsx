@@ -10,7 +10,7 @@ import { listenToScanner, type CodeScanner } from '../../platform/code_scanner';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';
-import { showSnackBar, snackBarMark } from '../../ui/overlay_host';
+import { showSnackBar, snackBarMark } from '../../ui/overlay_store';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
 import { RefusedCodePause } from './refused_code_pause';

@@ -9,7 +9,7 @@ import { parseTenantQr } from '../../services/tenant_registration_service';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { useBusyFlag } from '../../ui/use_busy_flag';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { BusyOverlay } from '../../widgets/busy_overlay';
 import { CodeScannerView } from '../../widgets/code_scanner_view';
 import { RefusedCodePause } from './refused_code_pause';

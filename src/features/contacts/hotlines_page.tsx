@@ -15,7 +15,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import { textForm, type JsonObject } from '../../lib/json_values';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { shellPagePaths } from '../../core/route_rules';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { ShellTopBar } from '../../widgets/page_frame';

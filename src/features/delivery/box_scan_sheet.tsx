@@ -23,7 +23,7 @@ import NoPhotographyOutlinedIcon from '@mui/icons-material/NoPhotographyOutlined
 import RadioButtonUncheckedRoundedIcon from '@mui/icons-material/RadioButtonUncheckedRounded';
 import type { JobBox, JobStop } from '../../models/job_stop';
 import { CAMERA_DENIED_MESSAGE, listenToScanner, type CodeScanner, type ScannerStatus } from '../../platform/code_scanner';
-import { showBottomSheet, showDialog, useSnackBarClearance, type ModalHandle } from '../../ui/overlay_host';
+import { showBottomSheet, showDialog, useSnackBarClearance, type ModalHandle } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import {

@@ -7,7 +7,7 @@ import type { DriverJob } from '../../models/driver_job';
 import type { JobLocationPoint } from '../../models/job_location_point';
 import type { JobStop } from '../../models/job_stop';
 import { base64Of } from '../../platform/image_picker';
-import { showSnackBar, type SnackBarOptions } from '../../ui/overlay_host';
+import { showSnackBar, type SnackBarOptions } from '../../ui/overlay_store';
 import type { AppServices } from '../../ui/services_context';
 import { SosOverlay } from '../../widgets/sos_overlay';
 import { failureText } from '../../ui/screen_helpers';

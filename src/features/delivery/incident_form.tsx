@@ -10,7 +10,7 @@ import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import type { DriverJob } from '../../models/driver_job';
 import { useState } from 'react';
 import { useListenable } from '../../ui/use_listenable';
-import { useBackLayer } from '../../ui/overlay_host';
+import { useBackLayer } from '../../ui/overlay_store';
 import { SheetColors } from '../job_sheet/job_detail_rules';
 import type { DeliveryFlows } from './delivery_flows';
 import { kIncidentTypes, type IncidentType } from './delivery_rules';

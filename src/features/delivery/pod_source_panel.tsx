@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { ReactElement } from 'react';
-import { showBottomSheet } from '../../ui/overlay_host';
+import { showBottomSheet } from '../../ui/overlay_store';
 import { SheetColors } from '../job_sheet/job_detail_rules';
 
 export type PodSource = 'camera' | 'gallery';

@@ -9,7 +9,7 @@ import FlagIcon from '@mui/icons-material/Flag';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import StarIcon from '@mui/icons-material/Star';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
-import { showDialog } from '../../ui/overlay_host';
+import { showDialog } from '../../ui/overlay_store';
 import { showKivoGlassDialog } from '../../widgets/kivo_glass_dialog';
 import { SheetColors } from '../job_sheet/job_detail_rules';
 

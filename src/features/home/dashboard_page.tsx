@@ -20,7 +20,7 @@ import { DriverJob } from '../../models/driver_job';
 import { KivoColors } from '../../core/kivo_theme';
 import { useServices, type AppServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { AppIconImage, KivoGoPatternOverlay, KivoGoWordmark } from '../../widgets/kivo_go_brand';
 import { afterNextFrame } from '../../ui/screen_helpers';
 import { JobListFlows, useJobListFlows, type JobListState } from '../../ui/job_list_flows';

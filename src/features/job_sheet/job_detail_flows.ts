@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../../lib/change_notifier';
 import { DriverJob, JobTaskStep } from '../../models/driver_job';
 import type { DriverOpsSettings } from '../../models/driver_ops_settings';
 import { base64Of } from '../../platform/image_picker';
-import { showSnackBar, type OverlayNavigator, type SnackBarOptions } from '../../ui/overlay_host';
+import { showSnackBar, type OverlayNavigator, type SnackBarOptions } from '../../ui/overlay_store';
 import type { AppServices } from '../../ui/services_context';
 import { failureText } from '../../ui/screen_helpers';
 import {

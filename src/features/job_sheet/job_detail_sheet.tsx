@@ -11,7 +11,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import CloseIcon from '@mui/icons-material/Close';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import { JobTaskStep, type DriverJob } from '../../models/driver_job';
-import { OverlayNavigatorContext, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_host';
+import { OverlayNavigatorContext, overlays, showBottomSheet, type ModalHandle } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { useAfterFirstFrame, useDrawnPanels } from './drawn_panels';

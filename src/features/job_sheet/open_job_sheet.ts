@@ -1,5 +1,5 @@
 import type { DriverJob } from '../../models/driver_job';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import type { JobSheetOutcome } from './job_detail_sheet';
 
 export type { JobSheetOutcome };

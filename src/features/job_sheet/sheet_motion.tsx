@@ -2,7 +2,7 @@
 // attribute, timed by a timer. MUI's Slide and Fade read the layout (a reflow, the panel's rect) on
 // entering, which lays the whole new sheet out in the middle of the commit.
 import { cloneElement, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement, type Ref } from 'react';
-import type { BottomSheetMotion } from '../../ui/overlay_host';
+import type { BottomSheetMotion } from '../../ui/overlay_store';
 import './sheet_motion.css';
 
 /**

@@ -9,7 +9,7 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PlaceIcon from '@mui/icons-material/Place';
 import SpeedIcon from '@mui/icons-material/Speed';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { showBottomSheet, useSnackBarClearance } from '../../ui/overlay_host';
+import { showBottomSheet, useSnackBarClearance } from '../../ui/overlay_store';
 import { showKivoGlassDialog } from '../../widgets/kivo_glass_dialog';
 import { kShortTripMaxMinutes, SheetColors } from './job_detail_rules';
 

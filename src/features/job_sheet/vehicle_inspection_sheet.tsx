@@ -14,7 +14,7 @@ import PhotoCameraRoundedIcon from '@mui/icons-material/PhotoCameraRounded';
 import PhotoOutlinedIcon from '@mui/icons-material/PhotoOutlined';
 import RefreshRoundedIcon from '@mui/icons-material/RefreshRounded';
 import type { DriverOpsSettings, InspectionCheckpoint } from '../../models/driver_ops_settings';
-import { showBottomSheet, showDialog, showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
+import { showBottomSheet, showDialog, showSnackBar, useSnackBarClearance } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { failureText } from '../../ui/screen_helpers';

@@ -17,7 +17,7 @@ import { KivoColors } from '../../core/kivo_theme';
 import type { AppServices } from '../../ui/services_context';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { DirectionsStepPanel } from './directions_step_panel';
 import { isToday, kActiveStatuses } from '../../models/job_list_rules';
 import { afterNextFrame } from '../../ui/screen_helpers';

@@ -9,7 +9,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import { textForm, type JsonObject } from '../../lib/json_values';
 import { saveAndOpen } from '../../platform/files';
 import { HttpClientError } from '../../services/http_client';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { RecordsPage, useRecordList } from './records_page';

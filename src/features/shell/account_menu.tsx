@@ -5,7 +5,7 @@ import MenuList from '@mui/material/MenuList';
 import Paper from '@mui/material/Paper';
 import LogoutIcon from '@mui/icons-material/Logout';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { showDialog } from '../../ui/overlay_host';
+import { showDialog } from '../../ui/overlay_store';
 
 export type AccountChoice = 'profile' | 'salary_slips' | 'out';
 

@@ -1,6 +1,6 @@
 import { LocationError, locationErrorFrom, type LocationService, type PositionFix } from '../../platform/location';
 import { ApiException, type ApiService } from '../../services/api_service';
-import { showSnackBar } from '../../ui/overlay_host';
+import { showSnackBar } from '../../ui/overlay_store';
 import { SosOverlay } from '../../widgets/sos_overlay';
 
 export const kSosTitle = 'ขอความช่วยเหลือ (SOS)';

@@ -20,7 +20,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import TodayIcon from '@mui/icons-material/Today';
 import WarningIcon from '@mui/icons-material/Warning';
 import { kShellPath, shellPagePaths } from '../../core/route_rules';
-import { showBottomSheet, showSnackBar, snackBarMark } from '../../ui/overlay_host';
+import { showBottomSheet, showSnackBar, snackBarMark } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';

@@ -4,7 +4,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import type { OfflineActionQueue } from '../../services/offline_action_queue';
 import type { TelemetrySyncService } from '../../services/telemetry_sync_service';
-import { showDialog } from '../../ui/overlay_host';
+import { showDialog } from '../../ui/overlay_store';
 
 /** How long sign-out waits for the last sends before it asks; the sends go on behind the question. */
 export const kSignOutSendWaitMs = 4000;

@@ -17,7 +17,7 @@ import SendIcon from '@mui/icons-material/Send';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { KivoColors } from '../../core/kivo_theme';
 import { isJsonObject, textForm, type JsonObject } from '../../lib/json_values';
-import { showBottomSheet } from '../../ui/overlay_host';
+import { showBottomSheet } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useIsShown } from '../../ui/use_is_shown';
 import { failureText } from '../../ui/screen_helpers';
