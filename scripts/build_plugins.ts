@@ -20,10 +20,12 @@ export const kKanitSubsets = ['thai', 'latin'] as const;
  * The Latin that shares a file with Thai: Thai text always has spaces, digits and ASCII
  * punctuation, and the screens' own strings use these few signs (· — → ×...). The rest of the Latin
  * range (accented letters, rarer punctuation) is another file, fetched only when such a letter is
- * shown: it would add about 3 KB to every weight a screen uses.
+ * shown: it would add about 3 KB to every weight a screen uses. The invisible format characters
+ * (MUI puts a zero-width space in every text field) have no glyph and cost nothing here; in the
+ * other file's range they would fetch it on every form.
  */
 export const kKanitCoreLatin =
-  'U+0000-00A0,U+00A9,U+00B0,U+00B5,U+00B7,U+00D7,U+2010-2011,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+2192,U+2212';
+  'U+0000-00A0,U+00A9,U+00B0,U+00B5,U+00B7,U+00D7,U+200B-200F,U+2010-2011,U+2013-2014,U+2018-2019,U+201C-201D,U+2022,U+2026,U+2060,U+2192,U+2212,U+FEFF';
 
 // The complete Kanit of each weight (all scripts in one TTF), out of which the combined files are cut.
 const kFullKanitNames: Record<number, string> = { 400: '400Regular', 500: '500Medium', 600: '600SemiBold', 700: '700Bold', 800: '800ExtraBold', 900: '900Black' };
@@ -96,12 +98,40 @@ function unicodeRangeOf(points: Iterable<number>): string {
 
 /**
  * Every code point of `ranges` and of `first`, as two unicode-ranges that do not overlap: `first`
- * whole, and the others of `ranges` (`rest`, "" when there are none).
+ * whole, and the others of `ranges` that `font` has (`rest`, "" when there are none), so a
+ * letter the font cannot draw does not fetch its file for nothing.
  */
-export function splitUnicodeRanges(ranges: readonly string[], first: string): { first: string; rest: string } {
+export function splitUnicodeRanges(ranges: readonly string[], first: string, font?: ReadonlySet<number>): { first: string; rest: string } {
   const head = new Set(unicodeRangePoints(first));
-  const rest = ranges.flatMap(unicodeRangePoints).filter((c) => !head.has(c));
+  const rest = ranges.flatMap(unicodeRangePoints).filter((c) => !head.has(c) && (font === undefined || font.has(c)));
   return { first: unicodeRangeOf(head), rest: unicodeRangeOf(rest) };
+}
+
+/** The code points a TrueType/OpenType file (not woff2) has glyphs for, from its Unicode cmap (format 4: Kanit has no letter past U+FFFF). */
+export function fontCodePoints(font: Buffer): Set<number> {
+  let cmap = -1;
+  for (let i = 0; i < font.readUInt16BE(4); i++) if (font.toString('latin1', 12 + i * 16, 16 + i * 16) === 'cmap') cmap = font.readUInt32BE(12 + i * 16 + 8);
+  if (cmap < 0) throw new Error('no cmap table');
+  let table = -1;
+  for (let i = 0; i < font.readUInt16BE(cmap + 2) && table < 0; i++) {
+    const record = cmap + 4 + i * 8;
+    const [platform, encoding] = [font.readUInt16BE(record), font.readUInt16BE(record + 2)];
+    const at = cmap + font.readUInt32BE(record + 4);
+    if ((platform === 0 || (platform === 3 && encoding === 1)) && font.readUInt16BE(at) === 4) table = at;
+  }
+  if (table < 0) throw new Error('no Unicode cmap of format 4');
+  const out = new Set<number>();
+  const segments = font.readUInt16BE(table + 6) / 2;
+  const [ends, starts, deltas, offsets] = [0, 1, 2, 3].map((k) => table + 14 + k * segments * 2 + (k > 0 ? 2 : 0));
+  for (let s = 0; s < segments; s++) {
+    const [end, start, delta, offset] = [ends, starts, deltas, offsets].map((base) => font.readUInt16BE(base + s * 2));
+    for (let c = start; c <= end && c !== 0xffff; c++) {
+      // Glyph 0 is the missing-glyph box.
+      const index = offset === 0 ? c : font.readUInt16BE(offsets + s * 2 + offset + (c - start) * 2);
+      if ((offset === 0 || index !== 0) && ((index + delta) & 0xffff) !== 0) out.add(c);
+    }
+  }
+  return out;
 }
 
 /**
@@ -158,7 +188,14 @@ function kanitFace(weight: number, url: string, range: string): string {
  * `ranges` (Thai's first, then Latin's). `undefined` when a file cannot be made.
  */
 async function combinedFaces(weight: number, ranges: readonly string[], source: string, dir: string, cacheDir: string): Promise<string | undefined> {
-  const { first, rest } = splitUnicodeRanges(ranges, `${ranges[0]},${kKanitCoreLatin}`);
+  let font: Set<number>;
+  try {
+    font = fontCodePoints(readFileSync(source));
+  } catch (e) {
+    console.warn(`[kanit] ${basename(source)} unreadable: ${(e as Error).message}`);
+    return undefined;
+  }
+  const { first, rest } = splitUnicodeRanges(ranges, `${ranges[0]},${kKanitCoreLatin}`, font);
   const parts = [
     [first, `kanit-${weight}-normal.woff2`],
     [rest, `kanit-extra-${weight}-normal.woff2`],
