@@ -1,12 +1,21 @@
 // The imperative side of the tile map: one Leaflet map whose layers are made once and then only
 // fed new points, so that a position fix costs a marker move and, at most, a camera move.
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
+import leafletCss from 'leaflet/dist/leaflet.css?inline';
 import type { LatLng } from '../../models/job_directions';
 import type { TileHttp } from '../../platform/tile_http';
 import { createTileLayer, driverIcon, kRotationVar, kRouteCasing, kRouteLine, kStepDot, kStraightLine, _PinBubble, type TileErrorHandler } from './leaflet_layers';
 import { samePointsExactly, sameLatLng, type FollowCamera, type PdrPin } from './map_rules';
 import type { _MapTileSource } from './tile_sources';
+
+// Leaflet's sheet rides in this chunk. As a file of its own it was requested only once the app's
+// chunk loader had run, after the map's code, and the map could not draw before it came.
+if (typeof document !== 'undefined' && leafletCss !== '' && document.querySelector('style[data-sheet="leaflet"]') === null) {
+  const sheet = document.createElement('style');
+  sheet.dataset.sheet = 'leaflet';
+  sheet.textContent = leafletCss;
+  document.head.append(sheet);
+}
 
 const kFitPadding = 36;
 const DEG = Math.PI / 180;
