@@ -12,7 +12,7 @@ import SendIcon from '@mui/icons-material/Send';
 import type { JsonObject } from '../../lib/json_values';
 import type { PickedImage } from '../../platform/image_picker';
 import { chatJobIdFromExtra } from '../../core/route_rules';
-import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
+import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { ShellTopBar } from '../../widgets/page_frame';

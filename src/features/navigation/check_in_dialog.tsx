@@ -7,7 +7,7 @@ import WhereToVoteIcon from '@mui/icons-material/WhereToVote';
 import type { ChangeNotifier } from '../../lib/change_notifier';
 import type { JobStop } from '../../models/job_stop';
 import type { NavigationProgress } from '../../models/navigation_progress';
-import { overlays } from '../../ui/overlay_host';
+import { overlays } from '../../ui/overlay_store';
 import { useListenable } from '../../ui/use_listenable';
 import { showKivoGlassDialog } from '../../widgets/kivo_glass_dialog';
 import { checkInDialogTexts, kCheckInRadiusM, kNavColors, type CheckInDialogTexts } from './navigation_rules';

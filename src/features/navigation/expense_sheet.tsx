@@ -17,7 +17,7 @@ import NotesIcon from '@mui/icons-material/Notes';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { ApiException } from '../../services/api_service';
-import { showBottomSheet, showSnackBar, type ModalHandle } from '../../ui/overlay_host';
+import { showBottomSheet, showSnackBar, type ModalHandle } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';

@@ -24,7 +24,7 @@ import type { DriverJob } from '../../models/driver_job';
 import type { DirectionStep, JobDirections, LatLng } from '../../models/job_directions';
 import { navJobIdFromParam } from '../../core/route_rules';
 import { ApiException } from '../../services/api_service';
-import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_host';
+import { showSnackBar, useSnackBarClearance } from '../../ui/overlay_store';
 import { useServices } from '../../ui/services_context';
 import { useBusyFlag } from '../../ui/use_busy_flag';
 import { useIsShown } from '../../ui/use_is_shown';
