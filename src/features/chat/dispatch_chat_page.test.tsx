@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { JsonObject } from '../../lib/json_values';
 import { fakePhoto } from '../../test/fake_image_picker';
@@ -112,6 +112,38 @@ describe('DispatchChatPage', () => {
     fireEvent.keyDown(input(), { key: 'Enter', shiftKey: true });
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(posts()).toHaveLength(1);
+  });
+
+  it('the field grows a line at a time up to four, then scrolls, and is one line again once its message has gone', async () => {
+    // No layout here: a text is as high as its lines (23 px each, 24 px of padding).
+    const scrollHeight = vi.spyOn(HTMLTextAreaElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLTextAreaElement) {
+      return this.value.split('\n').length * 23 + 24;
+    });
+    try {
+      server.on('GET', 'api/driver/chat/messages', list());
+      server.on('POST', 'api/driver/chat/messages', { json: { status: 'success' } });
+      await open(5);
+      await screen.findByText(/ยังไม่มีข้อความ/);
+      const field = input() as HTMLTextAreaElement;
+      const lines = (n: number) => Array.from({ length: n }, (_, i) => `บรรทัด ${i + 1}`).join('\n');
+      for (const [n, height, scrolls] of [
+        [2, '70px', false],
+        [4, '116px', false],
+        [6, '116px', true],
+        [3, '93px', false],
+      ] as const) {
+        fireEvent.change(field, { target: { value: lines(n) } });
+        expect([n, field.style.height, field.style.overflowY === 'auto']).toEqual([n, height, scrolls]);
+      }
+      const send = screen.getByRole('button', { name: 'ส่งข้อความ' }) as HTMLButtonElement;
+      fireEvent.click(send);
+      // Done once the poll that follows the send has answered.
+      await waitFor(() => expect([field.value, send.disabled]).toEqual(['', false]));
+      expect(field.style.height).toBe('47px');
+      expect(posts().map((r) => r.body)).toEqual([{ body: lines(3), job_id: 5 }]);
+    } finally {
+      scrollHeight.mockRestore();
+    }
   });
 
   it('a picked photo shows ready to go and can be dropped; a refused send keeps it and says why', async () => {

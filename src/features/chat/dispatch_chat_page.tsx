@@ -1,14 +1,9 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
-import CloseIcon from '@mui/icons-material/Close';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import SendIcon from '@mui/icons-material/Send';
 import type { JsonObject } from '../../lib/json_values';
 import type { PickedImage } from '../../platform/image_picker';
 import { chatJobIdFromExtra } from '../../core/route_rules';
@@ -17,13 +12,30 @@ import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { ShellTopBar } from '../../widgets/page_frame';
 import { ChatBubble } from './chat_bubble';
+import { ChatComposer } from './chat_composer';
+import { ChatGlyph, kChatGlyphs } from './chat_glyph';
 import { chatMessageId, isWebAddress } from './chat_messages';
 import { ChatSavedCopy } from './chat_saved_copy';
 import { DispatchChatSession } from './dispatch_chat_session';
+import chatSheet from './dispatch_chat_page.css?inline';
 
-const kSendColour = '#0284C7';
 // Closer to the end than this counts as "at the end": a photo that loads there keeps the list at the end.
 const kAtEndSlackPx = 48;
+
+const kPageSx = { height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default' } as const;
+const kMainSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const kJobStripSx = { display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#E0F2FE', color: '#0369A1' } as const;
+const kJobStripTextSx = { fontSize: 13, fontWeight: 500 } as const;
+const kListSx = { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', overscrollBehaviorY: 'contain' } as const;
+const kCentredSx = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+const kNoticeBoxSx = { ...kCentredSx, p: 3 } as const;
+const kNoticeSx = { textAlign: 'center', whiteSpace: 'pre-line', color: 'rgba(15,23,42,0.6)', fontSize: 15 } as const;
+const kLogSx = { display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, py: 1.5 } as const;
+const kComposerBarSx = { backgroundColor: '#FFFFFF', borderTop: '1px solid #E2E8F0' } as const;
+const kPickedSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, pt: 1 } as const;
+const kPickedThumbSx = { width: 60, height: 60, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 } as const;
+const kPickedTextSx = { flex: 1, fontSize: 14, color: 'rgba(15,23,42,0.7)' } as const;
+const kDropSx = { width: 48, height: 48, color: '#DC2626' } as const;
 
 /** Keys that stay with a message when others are merged in before it (ids repeat only in a first load). */
 function messageKeys(messages: readonly JsonObject[]): string[] {
@@ -134,28 +146,32 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
     return scroller.follow(content);
   }, [showList, scroller]);
 
-  const openImage = (url: string) => {
-    if (isWebAddress(url)) void platform.urlLauncher.launch(url);
-  };
+  // Stable, so a keystroke or a poll redraws no bubble that did not change.
+  const openImage = useCallback(
+    (url: string) => {
+      if (isWebAddress(url)) void platform.urlLauncher.launch(url);
+    },
+    [platform],
+  );
 
   let body;
   if (session.loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box sx={kCentredSx}>
         <CircularProgress size={32} aria-label="กำลังโหลดข้อความ" />
       </Box>
     );
   } else if (session.error !== undefined || session.messages.length === 0) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography role={session.error !== undefined ? 'alert' : undefined} sx={{ textAlign: 'center', whiteSpace: 'pre-line', color: 'rgba(15,23,42,0.6)', fontSize: 15 }}>
+      <Box sx={kNoticeBoxSx}>
+        <Typography role={session.error !== undefined ? 'alert' : undefined} sx={kNoticeSx}>
           {session.error ?? 'ยังไม่มีข้อความ\nพิมพ์ด้านล่างเพื่อติดต่อศูนย์'}
         </Typography>
       </Box>
     );
   } else {
     body = (
-      <Box ref={contentRef} role="log" aria-label="ข้อความแชท" sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, py: 1.5 }}>
+      <Box ref={contentRef} role="log" aria-label="ข้อความแชท" sx={kLogSx}>
         {session.messages.map((m, i) => (
           <ChatBubble key={keys[i]} message={m} apiBase={api.baseUrl} onOpenImage={openImage} />
         ))}
@@ -164,67 +180,31 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
   }
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default' }}>
+    <Box sx={kPageSx}>
+      {/* In this chunk, not a file of its own that the page would wait for; React puts it in the head once. */}
+      <style href="vg-chat" precedence="vg-chat">
+        {chatSheet}
+      </style>
       <ShellTopBar title="แชทศูนย์ Vantor" />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box component="main" sx={kMainSx}>
         {session.jobId !== undefined && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#E0F2FE', color: '#0369A1' }}>
-            <LocalShippingIcon sx={{ fontSize: 20 }} />
-            <Typography sx={{ fontSize: 13, fontWeight: 500 }}>
-              อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)
-            </Typography>
+          <Box sx={kJobStripSx}>
+            <ChatGlyph d={kChatGlyphs.localShipping} small />
+            <Typography sx={kJobStripTextSx}>อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)</Typography>
           </Box>
         )}
-        <Box ref={listRef} onScroll={() => scroller.onScroll()} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', overscrollBehaviorY: 'contain' }}>
+        <Box ref={listRef} onScroll={() => scroller.onScroll()} sx={kListSx}>
           {body}
         </Box>
-        <Box ref={composerRef} sx={{ backgroundColor: '#FFFFFF', borderTop: '1px solid #E2E8F0' }}>
+        <Box ref={composerRef} sx={kComposerBarSx}>
           {session.picked !== undefined && <PickedStrip image={session.picked} onDrop={() => session.dropPick()} />}
-          <Box
-            component="form"
-            onSubmit={(e) => {
-              e.preventDefault();
-              void session.send();
-            }}
-            sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.5, px: 1, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom))' }}
-          >
-            <IconButton aria-label="เลือกรูปภาพ" onClick={() => void session.pickMedia()} sx={{ width: 48, height: 48, color: kSendColour }}>
-              <AddPhotoAlternateIcon />
-            </IconButton>
-            <TextField
-              value={session.text}
-              onChange={(e) => session.setText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-                e.preventDefault();
-                void session.send();
-              }}
-              placeholder="พิมพ์ข้อความ…"
-              multiline
-              minRows={1}
-              maxRows={4}
-              fullWidth
-              size="small"
-              slotProps={{ htmlInput: { 'aria-label': 'ข้อความถึงศูนย์', enterKeyHint: 'send' } }}
-              sx={{ flex: 1, '& .MuiOutlinedInput-root': { minHeight: 48, alignItems: 'center' } }}
-            />
-            <IconButton
-              type="submit"
-              aria-label="ส่งข้อความ"
-              disabled={session.sending}
-              sx={{
-                width: 48,
-                height: 48,
-                flexShrink: 0,
-                color: '#FFFFFF',
-                backgroundColor: kSendColour,
-                '&:hover': { backgroundColor: '#0369A1' },
-                '&.Mui-disabled': { backgroundColor: kSendColour, color: '#FFFFFF', opacity: 0.7 },
-              }}
-            >
-              {session.sending ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} aria-label="กำลังส่ง" /> : <SendIcon />}
-            </IconButton>
-          </Box>
+          <ChatComposer
+            text={session.text}
+            sending={session.sending}
+            onText={(text) => session.setText(text)}
+            onSend={() => void session.send()}
+            onPick={() => void session.pickMedia()}
+          />
         </Box>
       </Box>
     </Box>
@@ -235,11 +215,11 @@ function PickedStrip({ image, onDrop }: { image: PickedImage; onDrop: () => void
   const url = useMemo(() => URL.createObjectURL(image.blob), [image]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, pt: 1 }}>
-      <Box component="img" src={url} alt="รูปที่เลือก" sx={{ width: 60, height: 60, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 }} />
-      <Typography sx={{ flex: 1, fontSize: 14, color: 'rgba(15,23,42,0.7)' }}>เตรียมส่งรูปภาพ…</Typography>
-      <IconButton aria-label="ยกเลิกรูปภาพ" onClick={onDrop} sx={{ width: 48, height: 48, color: '#DC2626' }}>
-        <CloseIcon />
+    <Box sx={kPickedSx}>
+      <Box component="img" src={url} alt="รูปที่เลือก" sx={kPickedThumbSx} />
+      <Typography sx={kPickedTextSx}>เตรียมส่งรูปภาพ…</Typography>
+      <IconButton aria-label="ยกเลิกรูปภาพ" onClick={onDrop} sx={kDropSx}>
+        <ChatGlyph d={kChatGlyphs.close} />
       </IconButton>
     </Box>
   );
