@@ -13,9 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import AssignmentIcon from '@mui/icons-material/Assignment';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import FlagIcon from '@mui/icons-material/Flag';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RouteIcon from '@mui/icons-material/Route';
@@ -32,7 +30,7 @@ import { eagerLazy } from '../../ui/eager_lazy';
 import { openJobDetailSheet } from '../job_sheet/open_job_sheet';
 import { useBack } from '../../widgets/page_frame';
 import { confirmCheckIn, currentCheckInPoint, type CheckInPoint } from './check_in_dialog';
-import { ManeuverIcon } from './maneuver_icon';
+import { FlagIcon, ManeuverIcon, TruckIcon } from './maneuver_icon';
 import { NavigationView, type NavSlices } from './navigation_view';
 import { _targetLabel, expenseSpeedWarning, kNavColors, withinCheckInRadius, type CheckInTone } from './navigation_rules';
 import { kNightInk } from '../../lib/ink';
@@ -112,9 +110,9 @@ const RoundIconButton = memo(function RoundIconButton({ label, onClick, children
 const kBackIcon = <ArrowBackIcon />;
 const kRefreshIcon = <RefreshIcon />;
 
-const BannerSymbol = memo(function BannerSymbol({ arrived, maneuver }: { arrived: boolean; maneuver: string | undefined }) {
-  return arrived ? <FlagIcon data-symbol="flag" sx={{ fontSize: 40, flex: 'none' }} /> : <ManeuverIcon maneuver={maneuver} sx={{ fontSize: 40, flex: 'none' }} />;
-});
+function BannerSymbol({ arrived, maneuver }: { arrived: boolean; maneuver: string | undefined }) {
+  return arrived ? <FlagIcon size={40} /> : <ManeuverIcon maneuver={maneuver} size={40} />;
+}
 
 const BannerRefresh = memo(function BannerRefresh({ loading, onRefresh }: { loading: boolean; onRefresh: () => void }) {
   return loading ? (
@@ -128,25 +126,30 @@ const BannerRefresh = memo(function BannerRefresh({ loading, onRefresh }: { load
   );
 });
 
+// Plain elements in MUI's measures (Typography's body line, 6 and 10 px spacing): a step change
+// re-renders these once a few hundred metres, and a themed tree there costs a frame at 4x.
+const kChips: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 6, marginTop: 6 };
+const kChip: CSSProperties = { display: 'flex', alignItems: 'center', gap: 6, padding: '4px 10px', borderRadius: 12 };
+const kUpcomingChip: CSSProperties = { ...kChip, backgroundColor: 'rgba(6,78,59,0.92)', color: '#FFFFFF' };
+const kJobChip: CSSProperties = { ...kChip, backgroundColor: kCard, color: '#E2E8F0' };
+const kChipText: CSSProperties = { margin: 0, fontSize: 12, fontWeight: 600, lineHeight: 1.5 };
+
 const BannerChips = memo(function BannerChips({ arrived, upcoming, jobNumber }: { arrived: boolean; upcoming: readonly (string | undefined)[]; jobNumber: string }) {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 0.75, mt: 0.75 }}>
+    <div style={kChips}>
       {!arrived && upcoming.length > 0 && (
-        <Box
-          data-testid="nav-upcoming"
-          sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: '12px', backgroundColor: 'rgba(6,78,59,0.92)', color: '#FFFFFF' }}
-        >
-          <Typography sx={{ fontSize: 12, fontWeight: 600 }}>จากนั้น</Typography>
+        <div data-testid="nav-upcoming" style={kUpcomingChip}>
+          <p style={kChipText}>จากนั้น</p>
           {upcoming.map((m, i) => (
-            <ManeuverIcon key={i} maneuver={m} sx={{ fontSize: 18 }} />
+            <ManeuverIcon key={i} maneuver={m} size={18} />
           ))}
-        </Box>
+        </div>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, px: 1.25, py: 0.5, borderRadius: '12px', backgroundColor: kCard, color: '#E2E8F0' }}>
-        <LocalShippingIcon sx={{ fontSize: 16 }} />
-        <Typography sx={{ fontSize: 12, fontWeight: 600 }}>งาน {jobNumber}</Typography>
-      </Box>
-    </Box>
+      <div style={kJobChip}>
+        <TruckIcon size={16} />
+        <p style={kChipText}>งาน {jobNumber}</p>
+      </div>
+    </div>
   );
 });
 
