@@ -1,9 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
-import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import type { JsonObject } from '../../lib/json_values';
 import type { PickedImage } from '../../platform/image_picker';
 import { chatJobIdFromExtra } from '../../core/route_rules';
@@ -22,19 +20,6 @@ import chatSheet from './dispatch_chat_page.css?inline';
 // Closer to the end than this counts as "at the end": a photo that loads there keeps the list at the end.
 const kAtEndSlackPx = 48;
 
-const kPageSx = { height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: 'background.default' } as const;
-const kMainSx = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
-const kJobStripSx = { display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, backgroundColor: '#E0F2FE', color: '#0369A1' } as const;
-const kJobStripTextSx = { fontSize: 13, fontWeight: 500 } as const;
-const kListSx = { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', overscrollBehaviorY: 'contain' } as const;
-const kCentredSx = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
-const kNoticeBoxSx = { ...kCentredSx, p: 3 } as const;
-const kNoticeSx = { textAlign: 'center', whiteSpace: 'pre-line', color: 'rgba(15,23,42,0.6)', fontSize: 15 } as const;
-const kLogSx = { display: 'flex', flexDirection: 'column', gap: 1, px: 1.5, py: 1.5 } as const;
-const kComposerBarSx = { backgroundColor: '#FFFFFF', borderTop: '1px solid #E2E8F0' } as const;
-const kPickedSx = { display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, pt: 1 } as const;
-const kPickedThumbSx = { width: 60, height: 60, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 } as const;
-const kPickedTextSx = { flex: 1, fontSize: 14, color: 'rgba(15,23,42,0.7)' } as const;
 const kDropSx = { width: 48, height: 48, color: '#DC2626' } as const;
 
 /** Keys that stay with a message when others are merged in before it (ids repeat only in a first load). */
@@ -157,46 +142,46 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
   let body;
   if (session.loading) {
     body = (
-      <Box sx={kCentredSx}>
+      <div className="vg-chat-centred">
         <CircularProgress size={32} aria-label="กำลังโหลดข้อความ" />
-      </Box>
+      </div>
     );
   } else if (session.error !== undefined || session.messages.length === 0) {
     body = (
-      <Box sx={kNoticeBoxSx}>
-        <Typography role={session.error !== undefined ? 'alert' : undefined} sx={kNoticeSx}>
+      <div className="vg-chat-centred vg-chat-notice-box">
+        <p role={session.error !== undefined ? 'alert' : undefined} className="vg-chat-text vg-chat-notice">
           {session.error ?? 'ยังไม่มีข้อความ\nพิมพ์ด้านล่างเพื่อติดต่อศูนย์'}
-        </Typography>
-      </Box>
+        </p>
+      </div>
     );
   } else {
     body = (
-      <Box ref={contentRef} role="log" aria-label="ข้อความแชท" sx={kLogSx}>
+      <div ref={contentRef} role="log" aria-label="ข้อความแชท" className="vg-chat-log">
         {session.messages.map((m, i) => (
           <ChatBubble key={keys[i]} message={m} apiBase={api.baseUrl} onOpenImage={openImage} />
         ))}
-      </Box>
+      </div>
     );
   }
 
   return (
-    <Box sx={kPageSx}>
+    <div className="vg-chat-page">
       {/* In this chunk, not a file of its own that the page would wait for; React puts it in the head once. */}
       <style href="vg-chat" precedence="vg-chat">
         {chatSheet}
       </style>
       <ShellTopBar title="แชทศูนย์ Vantor" />
-      <Box component="main" sx={kMainSx}>
+      <main className="vg-chat-main">
         {session.jobId !== undefined && (
-          <Box sx={kJobStripSx}>
+          <div className="vg-chat-job">
             <ChatGlyph d={kChatGlyphs.localShipping} small />
-            <Typography sx={kJobStripTextSx}>อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)</Typography>
-          </Box>
+            <p className="vg-chat-text vg-chat-job-text">อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)</p>
+          </div>
         )}
-        <Box ref={listRef} onScroll={() => scroller.onScroll()} sx={kListSx}>
+        <div ref={listRef} onScroll={() => scroller.onScroll()} className="vg-chat-list">
           {body}
-        </Box>
-        <Box ref={composerRef} sx={kComposerBarSx}>
+        </div>
+        <div ref={composerRef} className="vg-chat-bar">
           {session.picked !== undefined && <PickedStrip image={session.picked} onDrop={() => session.dropPick()} />}
           <ChatComposer
             text={session.text}
@@ -205,9 +190,9 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
             onSend={() => void session.send()}
             onPick={() => void session.pickMedia()}
           />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </main>
+    </div>
   );
 }
 
@@ -215,13 +200,13 @@ function PickedStrip({ image, onDrop }: { image: PickedImage; onDrop: () => void
   const url = useMemo(() => URL.createObjectURL(image.blob), [image]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
-    <Box sx={kPickedSx}>
-      <Box component="img" src={url} alt="รูปที่เลือก" sx={kPickedThumbSx} />
-      <Typography sx={kPickedTextSx}>เตรียมส่งรูปภาพ…</Typography>
+    <div className="vg-chat-picked">
+      <img src={url} alt="รูปที่เลือก" className="vg-chat-picked-thumb" />
+      <p className="vg-chat-text vg-chat-picked-text">เตรียมส่งรูปภาพ…</p>
       <IconButton aria-label="ยกเลิกรูปภาพ" onClick={onDrop} sx={kDropSx}>
         <ChatGlyph d={kChatGlyphs.close} />
       </IconButton>
-    </Box>
+    </div>
   );
 }
 
