@@ -7,8 +7,8 @@ import { ChatGlyph, kChatGlyphs } from './chat_glyph';
 // above and below it; the field grows from one to four lines, then scrolls.
 const kLinePx = 23;
 const kPaddingPx = 24;
-export const kComposerMinPx = kLinePx + kPaddingPx;
-export const kComposerMaxPx = 4 * kLinePx + kPaddingPx;
+const kComposerMinPx = kLinePx + kPaddingPx;
+const kComposerMaxPx = 4 * kLinePx + kPaddingPx;
 
 const kSendColour = '#0284C7';
 const kPickSx = { width: 48, height: 48, color: kSendColour } as const;
@@ -24,7 +24,7 @@ const kSendSx = {
 const kSpinnerSx = { color: '#FFFFFF' } as const;
 
 /** The field's height for a content `scrollHeight`: one to four lines, and whether it scrolls. */
-export function composerHeight(scrollHeight: number): { height: number; scrolls: boolean } {
+function composerHeight(scrollHeight: number): { height: number; scrolls: boolean } {
   return { height: Math.min(Math.max(scrollHeight, kComposerMinPx), kComposerMaxPx), scrolls: scrollHeight > kComposerMaxPx };
 }
 
