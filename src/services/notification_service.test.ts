@@ -42,7 +42,7 @@ async function makeService() {
   const answered = async () => {
     while (api._jobsInFlight !== undefined) await new Promise((r) => setTimeout(r, 5));
   };
-  return { service, events, polls, answered };
+  return { api, service, events, polls, answered };
 }
 
 describe('NotificationService polls', () => {
@@ -92,6 +92,20 @@ describe('NotificationService polls', () => {
     stop();
     await polls([1, 2, 3, 4]);
     expect(late).toEqual([3]);
+  });
+
+  it('takes a list fetched a moment ago as the first baseline instead of asking again; every later poll asks', async () => {
+    const { api, service, events, polls } = await makeService();
+    const requests = () => server.requestsTo('api/driver/jobs').length;
+    answer = [5];
+    await api.fetchJobs();
+    answer = [5, 7];
+    await service.startPolling('driver-1');
+    service.stopPolling();
+    expect(requests()).toBe(1);
+    await polls([5, 7]);
+    expect(requests()).toBe(2);
+    expect(events).toEqual([7]);
   });
 
   it('keeps what it knows for the same driver and starts afresh for another', async () => {

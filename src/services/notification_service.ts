@@ -13,6 +13,12 @@ export class NotificationService extends ChangeNotifier {
   private _seenIds: number[] = [];
   private _texts: string[] = [];
   private _baseline = true;
+  /**
+   * The first baseline may be the list the app fetched a moment ago (the shell and the page ask
+   * for it at a cold start): asking again would only repeat that request. After a change of
+   * driver the baseline comes from the back office.
+   */
+  private _baselineMayBeHeld = true;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _driverKey: string | undefined;
   /** Bumped by every reset: a poll answered for the previous driver changes nothing. */
@@ -67,7 +73,7 @@ export class NotificationService extends ChangeNotifier {
     const generation = this._generation;
     let jobs: DriverJob[];
     try {
-      jobs = await this._api.fetchJobs(true);
+      jobs = await this._api.fetchJobs(!(this._baseline && this._baselineMayBeHeld));
     } catch {
       // Silent: the next tick tries again.
       return;
@@ -96,6 +102,7 @@ export class NotificationService extends ChangeNotifier {
     this._seenIds = [];
     this._texts = [];
     this._baseline = true;
+    this._baselineMayBeHeld = false;
     this.notifyListeners();
   }
 }
