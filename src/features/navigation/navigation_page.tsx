@@ -750,14 +750,16 @@ const LiveText = memo(function LiveText({ view, read, testId, style }: { view: N
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
+    // What the line shows, kept here: a fix that leaves the text as it is touches no DOM at all
+    // (reading a node's text back makes a new string every time).
+    let shown = el.textContent ?? '';
     const write = () => {
       const text = read(view.slices);
+      if (text === shown) return;
+      shown = text;
       const node = el.firstChild;
-      if (node instanceof Text && el.childNodes.length === 1) {
-        if (node.data !== text) node.data = text;
-      } else if (el.textContent !== text) {
-        el.textContent = text;
-      }
+      if (node instanceof Text && node.nextSibling === null) node.data = text;
+      else el.textContent = text;
     };
     write();
     return view.subscribe(write);

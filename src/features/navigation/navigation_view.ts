@@ -152,41 +152,57 @@ export function navSlices(nav: NavigationSource, telemetry: TelemetrySource, now
   };
 }
 
+// These run on every fix, rarely often enough for the engine to optimise them: plain loops, no
+// key lists or callbacks made on the way.
 function sameValues(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((v, i) => v === b[i]);
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const x = a as readonly unknown[];
+    const y = b as readonly unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
   }
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => sameValues((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (!sameValues(x[k], y[k])) return false;
+  // A field left out reads as one set to undefined.
+  for (const k in y) if (!(k in x) && y[k] !== undefined) return false;
+  return true;
 }
 
-/** A changed slice that keeps the lists (and other objects) of `prev` that did not change. */
+/** `next` (a slice just made) with the lists (and other objects) of `prev` that did not change. */
 function merged<T>(prev: T, next: T): T {
   if (typeof prev !== 'object' || prev === null || typeof next !== 'object' || next === null) return next;
-  const out = { ...next } as Record<string, unknown>;
   const before = prev as Record<string, unknown>;
-  for (const k of Object.keys(out)) if (typeof out[k] === 'object' && sameValues(before[k], out[k])) out[k] = before[k];
-  return out as T;
+  const out = next as Record<string, unknown>;
+  for (const k in out) {
+    const v = out[k];
+    if (typeof v === 'object' && v !== before[k] && sameValues(before[k], v)) out[k] = before[k];
+  }
+  return next;
 }
 
 /**
  * `next` with every slice whose content is unchanged replaced by the one in `prev`, and, in the
  * slices that did change, every unchanged list kept as it was: a layer given the same list again
- * (the upcoming symbols) does not render.
+ * (the upcoming symbols) does not render. `next` is the caller's own: its slices are reused.
  */
 export function keepUnchanged(prev: NavSlices, next: NavSlices): NavSlices {
   let changed = false;
-  const out = {} as Record<keyof NavSlices, unknown>;
-  for (const key of Object.keys(next) as (keyof NavSlices)[]) {
-    const same = sameValues(prev[key], next[key]);
-    out[key] = same ? prev[key] : merged(prev[key], next[key]);
-    if (!same) changed = true;
+  const p = prev as unknown as Record<string, unknown>;
+  const out = next as unknown as Record<string, unknown>;
+  for (const key in out) {
+    if (sameValues(p[key], out[key])) out[key] = p[key];
+    else {
+      out[key] = merged(p[key], out[key]);
+      changed = true;
+    }
   }
-  return changed ? (out as unknown as NavSlices) : prev;
+  return changed ? next : prev;
 }
 
 /** Stands for a live text in a shape: what React draws depends only on whether there is one. */
@@ -283,7 +299,7 @@ export class NavigationView {
         t.speedLimitKph,
         Math.floor(now.getTime() / 60_000),
       ];
-      if (this._slices !== undefined && inputs.every((v, i) => Object.is(v, this._inputs[i]))) return this._slices;
+      if (this._slices !== undefined && sameInputs(inputs, this._inputs)) return this._slices;
       this._inputs = inputs;
       const next = navSlices(nav, t, now);
       this._slices = this._slices === undefined ? next : keepUnchanged(this._slices, next);
@@ -306,6 +322,12 @@ export class NavigationView {
       }
     };
   };
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
 
 class SliceDriverFeed implements DriverFeed {
