@@ -252,8 +252,11 @@ describe('NavigationPage', () => {
     expect(screen.getByTestId('nav-speed').dataset.over).toBe('false');
     page.fix(1850, 84);
     expect(screen.getByTestId('nav-speed').dataset.over).toBe('true');
+    // The red number is the same line drawn anew: it still follows the fixes.
+    expect(screen.getByTestId('nav-speed').textContent).toBe('84กม./ชม.');
 
     page.fix(1800, 25);
+    expect([screen.getByTestId('nav-speed').textContent, screen.getByTestId('nav-speed').dataset.over]).toEqual(['25กม./ชม.', 'false']);
     const expenses = screen.getByRole('button', { name: 'ค่าใช้จ่าย' });
     expect(expenses.dataset.dimmed).toBe('true');
     fireEvent.click(expenses);
