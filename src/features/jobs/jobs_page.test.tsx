@@ -5,6 +5,7 @@ import { muteRefusedRequestLogs } from '../../test/refused_request_logs';
 import { TelemetrySyncService } from '../../services/telemetry_sync_service';
 import type { JsonObject } from '../../lib/json_values';
 import { DriverJob } from '../../models/driver_job';
+import { kTooltipAfterMs } from '../../ui/later_tooltip';
 import { JobsPage } from './jobs_page';
 import { fakeSheets } from '../../test/fake_job_sheet';
 import { jobJson, jobsAnswer, readyJobJson } from '../../test/job_fixtures';
@@ -234,12 +235,18 @@ describe('JobsPage', () => {
     await settle();
   });
 
-  it("names the hero's reload action in a tooltip once the page is on screen", async () => {
+  it("names the hero's reload action in a tooltip once the page has settled", async () => {
     server.on('GET', 'api/driver/jobs', jobsAnswer([jobJson(1, 'accepted')]));
     await renderPage(<JobsPage todayOnly={false} />, { baseUrl: server.baseUrl });
     await loaded(server, 1);
-    fireEvent.mouseOver(screen.getByRole('button', { name: 'โหลดพิกัดใหม่' }).parentElement!);
-    expect((await screen.findByRole('tooltip')).textContent).toBe('โหลดพิกัดใหม่');
+    // The tip's code comes a while after the page has drawn; a hover once it is in shows the tip.
+    await waitFor(
+      () => {
+        fireEvent.mouseOver(screen.getByRole('button', { name: 'โหลดพิกัดใหม่' }).parentElement!);
+        expect(screen.getByRole('tooltip').textContent).toBe('โหลดพิกัดใหม่');
+      },
+      { timeout: kTooltipAfterMs + 3000, interval: 150 },
+    );
   });
 
   it('lists the route steps of the selected job under way, and the route error of another', async () => {

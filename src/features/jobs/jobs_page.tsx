@@ -1,11 +1,10 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import NavigationIcon from '@mui/icons-material/Navigation';
 import PauseIcon from '@mui/icons-material/Pause';
@@ -18,6 +17,7 @@ import type { AppServices } from '../../ui/services_context';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_store';
+import { LaterTooltip } from '../../ui/later_tooltip';
 import { DirectionsStepPanel } from './directions_step_panel';
 import { isToday, kActiveStatuses } from '../../models/job_list_rules';
 import { afterNextFrame } from '../../ui/screen_helpers';
@@ -286,44 +286,29 @@ function GlassMiniChip({ text, color }: { text: string; color?: string }) {
   );
 }
 
-/** False until the frame after the first paint, then true. */
-function usePaintedOnce(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let live = true;
-    afterNextFrame(() => {
-      if (live) setPainted(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return painted;
-}
-
 function RoundIconAction({ tooltip, onClick, children }: { tooltip: string; onClick?: () => void; children: React.ReactNode }) {
-  // The tooltip answers a long press or a hover, never the first frame, and mounting one is a good
-  // part of what opening the page costs: it comes once the page is painted.
-  const armed = usePaintedOnce();
-  const button = (
-    <span>
-      <IconButton
-        aria-label={tooltip}
-        disabled={onClick === undefined}
-        onClick={onClick}
-        sx={{
-          width: 48,
-          height: 48,
-          color: '#FFFFFF',
-          bgcolor: 'rgba(255,255,255,0.14)',
-          '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(255,255,255,0.08)' },
-        }}
-      >
-        {children}
-      </IconButton>
-    </span>
+  // The tooltip answers a long press or a hover, never the first frame: it comes once the page has
+  // settled, with its code, which a cold start of the page no longer waits for.
+  return (
+    <LaterTooltip title={tooltip}>
+      <span>
+        <IconButton
+          aria-label={tooltip}
+          disabled={onClick === undefined}
+          onClick={onClick}
+          sx={{
+            width: 48,
+            height: 48,
+            color: '#FFFFFF',
+            bgcolor: 'rgba(255,255,255,0.14)',
+            '&.Mui-disabled': { color: 'rgba(255,255,255,0.6)', bgcolor: 'rgba(255,255,255,0.08)' },
+          }}
+        >
+          {children}
+        </IconButton>
+      </span>
+    </LaterTooltip>
   );
-  return armed ? <Tooltip title={tooltip}>{button}</Tooltip> : button;
 }
 
 function JobsHero({
