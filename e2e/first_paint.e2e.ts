@@ -102,7 +102,7 @@ describe('first screen and offline files', () => {
       const precache = Object.entries(await cached()).find(([name]) => name.includes('precache'))?.[1] ?? [];
       assert.ok(precache.some((p) => /\/assets\/main_shell-/.test(p)), 'the signed-in shell is precached');
       assert.ok(precache.some((p) => /kanit-(thai-)?400-normal-.*\.woff2$/.test(p)), 'Kanit is precached');
-      const unwanted = precache.filter((p) => /\.wasm$|kanit-(vietnamese|latin-ext)|-(300|100|200)-normal|\/(pdr_job_map|jobs_page|navigation_page|ponyfill)-/.test(p));
+      const unwanted = precache.filter((p) => /\.wasm$|kanit-(vietnamese|latin-ext|extra)|-(300|100|200)-normal|\/(pdr_job_map|jobs_page|navigation_page|ponyfill)-/.test(p));
       assert.deepEqual(unwanted, []);
 
       await page.locator('[data-row="งานวันนี้"]').tap();

@@ -449,6 +449,11 @@ export function precacheChunks(chunks: ChunkNode[], roots: readonly string[], ro
   return out;
 }
 
+/** A Kanit file of the rarer Latin letters (`combinedFaces`), which no screen's own text needs. */
+export function isRareKanitFile(fileName: string): boolean {
+  return /(^|\/)kanit-extra-\d00-normal[-.]/.test(fileName);
+}
+
 /** Collects the precache list while the bundle is written; the service worker is generated after. */
 export function precacheList(files: Set<string>): Plugin {
   return {
@@ -460,7 +465,8 @@ export function precacheList(files: Set<string>): Plugin {
         .filter((o): o is Rollup.OutputChunk => o.type === 'chunk')
         .map((c) => ({ ...c, moduleIds: Object.keys(c.modules) }));
       for (const f of precacheChunks(chunks, kPrecacheRoots, root)) files.add(f);
-      for (const o of Object.values(bundle)) if (o.fileName.endsWith('.woff2')) files.add(o.fileName);
+      // The rarer Latin files are fetched when such a letter shows, and kept then.
+      for (const o of Object.values(bundle)) if (o.fileName.endsWith('.woff2') && !isRareKanitFile(o.fileName)) files.add(o.fileName);
     },
   };
 }
