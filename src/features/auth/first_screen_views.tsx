@@ -27,11 +27,15 @@ function Icon({ name, className }: { name: keyof typeof kIconPaths; className: s
 /** The generated icon files (scripts/make_app_icon.mjs) at 1×, 2× and 3× of the size shown. */
 export const kAppIconSizes = [96, 192, 288] as const;
 
-/** The launcher icon at `size` CSS pixels, from the smallest file that is sharp at the phone's density. */
+/**
+ * The launcher icon at `size` CSS pixels, from the smallest file that is sharp at the phone's
+ * density. It is the largest thing the first screen draws: asked for ahead of the other images, it
+ * is on the glass with the first frame rather than a few frames later.
+ */
 export function AppIcon({ base, size }: { base: string; size: number }) {
   const file = (px: number) => `${base}assets/branding/app_icon-${px}.webp`;
   const srcSet = kAppIconSizes.map((px) => `${file(px)} ${px}w`).join(', ');
-  return <img className="fs-icon" src={file(kAppIconSizes[1])} srcSet={srcSet} sizes={`${size}px`} width={size} height={size} alt="" />;
+  return <img className="fs-icon" src={file(kAppIconSizes[1])} srcSet={srcSet} sizes={`${size}px`} width={size} height={size} alt="" fetchPriority="high" />;
 }
 
 export function SplashView({ base, spinnerDelay }: { base: string; spinnerDelay?: string }) {
