@@ -3,6 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+const kNodeOnly = { group: ['node:*', '**/capacitor.config', '**/backoffice/**'], message: 'Node-only module in browser code.' };
+// Screens reach the overlays through the store; the host, with MUI's dialog, drawer and snack bar,
+// loads on its own (app.tsx), so a page that imported it would bring that code to its cold start.
+const kOverlayHost = { group: ['**/ui/overlay_host', './overlay_host'], message: 'Import the overlay store (ui/overlay_store.ts) instead.' };
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'e2e/.out', '.data', 'android'] },
   js.configs.recommended,
@@ -23,11 +28,13 @@ export default tseslint.config(
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/*_test_support.tsx', 'src/test/**'],
     rules: {
       'no-restricted-globals': ['error', { name: 'process', message: 'Browser code: use import.meta.env (core/app_config.ts).' }],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['node:*', '**/capacitor.config', '**/backoffice/**'], message: 'Node-only module in browser code.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [kNodeOnly, kOverlayHost] }],
     },
+  },
+  {
+    // The one place that draws the overlays.
+    files: ['src/ui/themed_overlay_host.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [kNodeOnly] }] },
   },
   {
     files: ['backoffice/**', 'scripts/**', 'e2e/**', 'bench/**'],
