@@ -3,7 +3,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import type { JsonObject } from '../../lib/json_values';
 import { chatAttachmentUrl, chatBodyText, chatTimeText, isFromDriver, isWebAddress } from './chat_messages';
-import { ChatGlyph, kChatGlyphs } from './chat_glyph';
+import { Glyph } from '../../ui/glyph';
+import { kChatGlyphs } from './chat_glyphs';
 
 const kRowClass = { own: 'vg-chat-row vg-chat-row-own', centre: 'vg-chat-row' } as const;
 // A photo makes the bubble as wide as a bubble may be.
@@ -53,7 +54,7 @@ function ChatImage({ url, onOpen }: { url: string; onOpen: (url: string) => void
       )}
       {state === 'failed' && (
         <div data-testid="chat-image-failed" className="vg-chat-photo-box vg-chat-photo-failed">
-          <ChatGlyph d={kChatGlyphs.brokenImage} label="โหลดรูปไม่ได้" />
+          <Glyph d={kChatGlyphs.brokenImage} size={24} label="โหลดรูปไม่ได้" />
         </div>
       )}
     </>

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import { ChatGlyph, kChatGlyphs } from './chat_glyph';
+import { Glyph } from '../../ui/glyph';
+import { kChatGlyphs } from './chat_glyphs';
 
 // The field's sizes (dispatch_chat_page.css): one line of 16 px Kanit is 23 px high, with 12 px
 // above and below it; the field grows from one to four lines, then scrolls.
@@ -96,7 +97,7 @@ export function ChatComposer({
       }}
     >
       <IconButton aria-label="เลือกรูปภาพ" onClick={onPick} sx={kPickSx}>
-        <ChatGlyph d={kChatGlyphs.addPhoto} />
+        <Glyph d={kChatGlyphs.addPhoto} size={24} />
       </IconButton>
       {/* A tap on the field's margin writes in it too. */}
       <div className="vg-chat-field" onClick={(e) => e.target === e.currentTarget && fieldRef.current?.focus()}>
@@ -118,7 +119,7 @@ export function ChatComposer({
         <textarea ref={shadowRef} className="vg-chat-input vg-chat-input-shadow" rows={1} aria-hidden="true" tabIndex={-1} readOnly />
       </div>
       <IconButton type="submit" aria-label="ส่งข้อความ" disabled={sending} sx={kSendSx}>
-        {sending ? <CircularProgress size={20} sx={kSpinnerSx} aria-label="กำลังส่ง" /> : <ChatGlyph d={kChatGlyphs.send} />}
+        {sending ? <CircularProgress size={20} sx={kSpinnerSx} aria-label="กำลังส่ง" /> : <Glyph d={kChatGlyphs.send} size={24} />}
       </IconButton>
     </form>
   );

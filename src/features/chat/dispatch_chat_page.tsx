@@ -11,7 +11,8 @@ import { useListenable } from '../../ui/use_listenable';
 import { ShellTopBar } from '../../widgets/page_frame';
 import { ChatBubble } from './chat_bubble';
 import { ChatComposer } from './chat_composer';
-import { ChatGlyph, kChatGlyphs } from './chat_glyph';
+import { Glyph } from '../../ui/glyph';
+import { kChatGlyphs } from './chat_glyphs';
 import { chatMessageId, isWebAddress } from './chat_messages';
 import { ChatSavedCopy } from './chat_saved_copy';
 import { DispatchChatSession } from './dispatch_chat_session';
@@ -174,7 +175,7 @@ export function DispatchChatPage({ jobId }: { jobId?: number }) {
       <main className="vg-chat-main">
         {session.jobId !== undefined && (
           <div className="vg-chat-job">
-            <ChatGlyph d={kChatGlyphs.localShipping} small />
+            <Glyph d={kChatGlyphs.localShipping} size={20} />
             <p className="vg-chat-text vg-chat-job-text">อ้างอิงงาน #{session.jobId} (แนบอัตโนมัติเมื่อส่ง)</p>
           </div>
         )}
@@ -204,7 +205,7 @@ function PickedStrip({ image, onDrop }: { image: PickedImage; onDrop: () => void
       <img src={url} alt="รูปที่เลือก" className="vg-chat-picked-thumb" />
       <p className="vg-chat-text vg-chat-picked-text">เตรียมส่งรูปภาพ…</p>
       <IconButton aria-label="ยกเลิกรูปภาพ" onClick={onDrop} sx={kDropSx}>
-        <ChatGlyph d={kChatGlyphs.close} />
+        <Glyph d={kChatGlyphs.close} size={24} />
       </IconButton>
     </div>
   );

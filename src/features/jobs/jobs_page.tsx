@@ -17,6 +17,7 @@ import type { AppServices } from '../../ui/services_context';
 import { useServices } from '../../ui/services_context';
 import { useListenable } from '../../ui/use_listenable';
 import { showSnackBar } from '../../ui/overlay_store';
+import { Glyph, kGlyphPaths } from '../../ui/glyph';
 import { LaterTooltip } from '../../ui/later_tooltip';
 import { DirectionsStepPanel } from './directions_step_panel';
 import { isToday, kActiveStatuses } from '../../models/job_list_rules';
@@ -167,21 +168,10 @@ function statusTone(status: string, code: string): ToneClass {
 const kGlyphs = {
   assignment:
     'M19 3h-4.18C14.4 1.84 13.3 1 12 1s-2.4.84-2.82 2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m2 14H7v-2h7zm3-4H7v-2h10zm0-4H7V7h10z',
-  localShipping:
-    'M20 8h-3V4H3c-1.1 0-2 .9-2 2v11h2c0 1.66 1.34 3 3 3s3-1.34 3-3h6c0 1.66 1.34 3 3 3s3-1.34 3-3h2v-5zM6 18.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m13.5-9 1.96 2.5H17V9.5zm-1.5 9c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5',
   place:
     'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5',
   chevronRight: 'M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z',
 };
-
-/** A glyph at the size of the text around it, or at 24 px with `medium`. */
-function Glyph({ d, medium = false }: { d: string; medium?: boolean }) {
-  return (
-    <svg className={medium ? 'vg-jobs-glyph vg-jobs-glyph-medium' : 'vg-jobs-glyph'} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-      <path d={d} />
-    </svg>
-  );
-}
 
 const JobTile = memo(function JobTile({
   job,
@@ -206,7 +196,7 @@ const JobTile = memo(function JobTile({
       onClick={() => onTap(job)}
     >
       <span className="vg-jobs-tile-icon" aria-hidden>
-        <Glyph d={status === 'on_trip' ? kGlyphs.localShipping : kGlyphs.assignment} medium />
+        <Glyph d={status === 'on_trip' ? kGlyphPaths.localShipping : kGlyphs.assignment} size={24} />
       </span>
       <span className="vg-jobs-tile-body">
         <span className="vg-jobs-tile-head">

@@ -1,7 +1,7 @@
-// The banner's symbols as plain inline SVG: a step change then updates one path's outline, not a
-// tree of themed icon components. The outlines are Material Symbols' (as MUI's icons draw them),
-// and the element looks as MUI's does (1em square, filled with the text colour).
-import { memo, type CSSProperties } from 'react';
+// The banner's symbols as plain inline SVG (`Glyph`): a step change then updates one path's
+// outline, not a tree of themed icon components.
+import { memo } from 'react';
+import { Glyph, kGlyphPaths } from '../../ui/glyph';
 import { _maneuverIcon, type NavManeuverSymbol } from './navigation_rules';
 
 const kManeuverPaths: Record<NavManeuverSymbol, string> = {
@@ -19,41 +19,18 @@ const kManeuverPaths: Record<NavManeuverSymbol, string> = {
 };
 
 const kFlagPath = 'M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z';
-const kTruckPath =
-  'M20 8h-3V4H3c-1.1 0-2 .9-2 2v11h2c0 1.66 1.34 3 3 3s3-1.34 3-3h6c0 1.66 1.34 3 3 3s3-1.34 3-3h2v-5zM6 18.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5m13.5-9 1.96 2.5H17V9.5zm-1.5 9c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5';
-
-const kIconBase: CSSProperties = { userSelect: 'none', width: '1em', height: '1em', display: 'inline-block', flexShrink: 0, fill: 'currentColor' };
-const kSizes = new Map<number, CSSProperties>();
-
-/** The icon style at `size` px, one object per size so that a re-render writes no style. */
-function iconStyle(size: number): CSSProperties {
-  let s = kSizes.get(size);
-  if (s === undefined) {
-    s = { ...kIconBase, fontSize: size };
-    kSizes.set(size, s);
-  }
-  return s;
-}
-
-function Glyph({ path, size, symbol }: { path: string; size: number; symbol?: string }) {
-  return (
-    <svg data-symbol={symbol} viewBox="0 0 24 24" focusable="false" aria-hidden="true" style={iconStyle(size)}>
-      <path d={path} />
-    </svg>
-  );
-}
 
 /** The symbol of a step's manoeuvre code; `data-symbol` names it for tests and tools. */
 export const ManeuverIcon = memo(function ManeuverIcon({ maneuver, size }: { maneuver: string | undefined; size: number }) {
   const symbol = _maneuverIcon(maneuver);
-  return <Glyph path={kManeuverPaths[symbol]} size={size} symbol={symbol} />;
+  return <Glyph d={kManeuverPaths[symbol]} size={size} symbol={symbol} />;
 });
 
 /** The arrival flag, in the manoeuvre's place. */
 export const FlagIcon = memo(function FlagIcon({ size }: { size: number }) {
-  return <Glyph path={kFlagPath} size={size} symbol="flag" />;
+  return <Glyph d={kFlagPath} size={size} symbol="flag" />;
 });
 
 export const TruckIcon = memo(function TruckIcon({ size }: { size: number }) {
-  return <Glyph path={kTruckPath} size={size} />;
+  return <Glyph d={kGlyphPaths.localShipping} size={size} />;
 });
